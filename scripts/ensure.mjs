@@ -1,0 +1,64 @@
+// Installs dependencies and rebuilds when they or the sources are missing or stale.
+// Used by `npm start`, `npm test` and bin/quorvel; prints only to standard error.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function mtime(p) {
+  try { return statSync(p).mtimeMs; } catch { return 0; }
+}
+
+function newest(dir) {
+  let best = 0;
+  let entries;
+  try { entries = readdirSync(dir, { withFileTypes: true }); } catch { return 0; }
+  for (const e of entries) {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) best = Math.max(best, newest(p));
+    else if (!e.name.endsWith('.test.ts') && !e.name.endsWith('.test.tsx')) best = Math.max(best, mtime(p));
+  }
+  return best;
+}
+
+function run(cmd, args) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: ['ignore', 2, 2], shell: process.platform === 'win32' });
+  if (r.status !== 0) {
+    process.stderr.write(`quorvel: ${cmd} ${args.join(' ')} failed\n`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+export function ensureInstalled() {
+  const stamp = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  if (!existsSync(stamp) || mtime(lock) > mtime(stamp)) {
+    run('npm', existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
+  }
+}
+
+export function buildIsStale() {
+  const stamp = mtime(join(root, 'dist', '.stamp'));
+  if (!stamp) return true;
+  const inputs = Math.max(
+    newest(join(root, 'src')),
+    mtime(join(root, 'package.json')),
+    mtime(join(root, 'vite.config.ts')),
+    mtime(join(root, 'scripts', 'build.mjs')),
+  );
+  return inputs > stamp;
+}
+
+export async function ensureBuilt() {
+  ensureInstalled();
+  if (buildIsStale()) {
+    const { build } = await import(pathToFileURL(join(root, 'scripts', 'build.mjs')).href);
+    await build();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await ensureBuilt();
+}

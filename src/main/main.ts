@@ -1,0 +1,2 @@
+// Placeholder entry until the launch sequence lands.
+process.stdout.write('Quorvel\n');
