@@ -1,0 +1,35 @@
+import { TextDecoder as WhatwgDecoder } from '@exodus/bytes/encoding.js';
+import type { TextEncodingName } from '../../common/store';
+
+export interface DecodedText {
+  text: string;
+  encoding: TextEncodingName;
+}
+
+// ignoreBOM: only the mark at the very start is ours to remove; a second one belongs to the content.
+const utf8Strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+const utf16le = new TextDecoder('utf-16le', { ignoreBOM: true });
+const utf16be = new TextDecoder('utf-16be', { ignoreBOM: true });
+// The WHATWG euc-kr decoder covers all of code page 949 (the unified Hangul code). Node's own
+// euc-kr decoder knows only KS X 1001 and turns the extended syllables (갂, 똠...) into U+FFFD.
+const cp949 = new WhatwgDecoder('euc-kr');
+
+/** The one text decoding of all stores: byte-order marks, strict UTF-8, else code page 949. */
+export function decodeText(bytes: Uint8Array): DecodedText {
+  const b = bytes;
+  if (b.length >= 3 && b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf) {
+    return { text: utf8.decode(b.subarray(3)), encoding: 'utf-8-bom' };
+  }
+  if (b.length >= 2 && b[0] === 0xff && b[1] === 0xfe) {
+    return { text: utf16le.decode(b.subarray(2)), encoding: 'utf-16le' };
+  }
+  if (b.length >= 2 && b[0] === 0xfe && b[1] === 0xff) {
+    return { text: utf16be.decode(b.subarray(2)), encoding: 'utf-16be' };
+  }
+  try {
+    return { text: utf8Strict.decode(b), encoding: 'utf-8' };
+  } catch {
+    return { text: cp949.decode(b), encoding: 'cp949' };
+  }
+}

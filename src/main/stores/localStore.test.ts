@@ -1,0 +1,190 @@
+import { promises as fsp } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StoreError } from '../../common/store';
+import { LocalStore, versionOf } from './localStore';
+import type { WriteDeps } from './writeFile';
+
+let dir: string;
+let logged: string[];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'quorvel-local-'));
+  logged = [];
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const quiet: WriteDeps = { log: (...p) => logged.push(p.join(' ')), sleep: async () => {} };
+const storeIn = (defaultDir = () => dir, writeDeps: WriteDeps = quiet, platform?: NodeJS.Platform) =>
+  new LocalStore({ defaultDir, writeDeps, platform });
+
+/** Resolves to the StoreError a promise fails with. */
+async function failure(p: Promise<unknown>): Promise<StoreError> {
+  const e = await p.then(
+    () => null,
+    (err: unknown) => err,
+  );
+  expect(e).toBeInstanceOf(StoreError);
+  return e as StoreError;
+}
+
+const fail = (code: string) => Object.assign(new Error(code), { code });
+
+describe('read', () => {
+  it.each([
+    ['UTF-8', Buffer.from('1. 계획\r\n'), '1. 계획\r\n', 'utf-8'],
+    ['UTF-8 with a mark', Buffer.from([0xef, 0xbb, 0xbf, ...Buffer.from('가')]), '가', 'utf-8-bom'],
+    // "한글 메모" in code page 949
+    ['code page 949', Buffer.from([0xc7, 0xd1, 0xb1, 0xdb, 0x20, 0xb8, 0xde, 0xb8, 0xf0]), '한글 메모', 'cp949'],
+    ['UTF-16 LE', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('메모', 'utf16le')]), '메모', 'utf-16le'],
+  ])('%s: content, version and encoding', async (_label, bytes, content, encoding) => {
+    const f = join(dir, 'a.md');
+    await fsp.writeFile(f, bytes);
+    const got = await storeIn().read(f);
+    expect(got).toEqual({ content, encoding, version: versionOf(await fsp.stat(f)) });
+    expect(got.version).toMatch(/^\d+:\d+$/);
+  });
+
+  it.each([
+    ['a missing file', 'missing.md', 'notFound', (n: string) => `파일이 없습니다: ${n}`],
+    ['a folder', '', 'io', (n: string) => `읽지 못했습니다: ${n} (EISDIR)`],
+  ])('%s fails with its message', async (_label, rel, code, message) => {
+    const name = rel ? join(dir, rel) : dir;
+    const e = await failure(storeIn().read(name));
+    expect(e.toShape()).toEqual({ code, message: message(name) });
+  });
+});
+
+describe('write', () => {
+  it('a file read with a mark is saved without it, and the version is the new one', async () => {
+    const f = join(dir, 'bom.md');
+    await fsp.writeFile(f, Buffer.from([0xef, 0xbb, 0xbf, 0x61]));
+    const store = storeIn();
+    const { content, version } = await store.read(f);
+    const written = await store.write(f, `${content}b`, version);
+    expect(await fsp.readFile(f)).toEqual(Buffer.from('ab'));
+    expect(written.version).toBe(versionOf(await fsp.stat(f)));
+    expect(await store.read(f)).toMatchObject({ encoding: 'utf-8', version: written.version });
+  });
+
+  it('a stale base version fails with "conflict" and the current version, and leaves the file untouched', async () => {
+    const f = join(dir, 'c.md');
+    await fsp.writeFile(f, 'mine');
+    const store = storeIn();
+    const { version: base } = await store.read(f);
+    await fsp.writeFile(f, 'theirs, longer');
+    const current = versionOf(await fsp.stat(f));
+    expect(current).not.toBe(base);
+    const e = await failure(store.write(f, 'overwrite', base));
+    expect(e.toShape()).toEqual({ code: 'conflict', message: `다른 프로그램이 파일을 바꿨습니다: ${f}`, current });
+    expect(await fsp.readFile(f, 'utf8')).toBe('theirs, longer');
+    expect(versionOf(await fsp.stat(f))).toBe(current);
+  });
+
+  it.each([
+    ['deleted since the base', 'gone.md', '1:1'],
+    ['without a base', 'nobase.md', undefined],
+    ['in a new sub-folder', join('new', 'deeper', 'n.md'), null],
+  ])('a file %s is created', async (_label, rel, base) => {
+    const f = join(dir, rel);
+    const { version } = await storeIn().write(f, '내용', base);
+    expect(await fsp.readFile(f, 'utf8')).toBe('내용');
+    expect(version).toBe(versionOf(await fsp.stat(f)));
+  });
+
+  it('a write that cannot replace nor rewrite the file fails with the locked wording', async () => {
+    const f = join(dir, 'locked.md');
+    await fsp.writeFile(f, 'old');
+    const store = storeIn(() => dir, {
+      ...quiet,
+      rename: async () => {
+        throw fail('EBUSY');
+      },
+      writeInPlace: async () => {
+        throw fail('EACCES');
+      },
+    });
+    const e = await failure(store.write(f, 'new'));
+    expect(e.toShape()).toEqual({
+      code: 'io',
+      message: `저장하지 못했습니다: ${f} (EACCES) — 읽기 전용이거나 다른 프로그램이 파일을 잡고 있습니다`,
+    });
+    expect(await fsp.readFile(f, 'utf8')).toBe('old');
+  });
+
+  it('a folder at the name fails with the plain wording', async () => {
+    const f = join(dir, 'sub');
+    await fsp.mkdir(f);
+    const e = await failure(storeIn().write(f, 'x'));
+    expect(e.code).toBe('io');
+    expect(e.message).toMatch(new RegExp(`^저장하지 못했습니다: ${f.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')} \\(E[A-Z]+\\)$`));
+  });
+});
+
+describe('exists, stat and list', () => {
+  it('only regular files exist and have a version', async () => {
+    const f = join(dir, 'x.md');
+    await fsp.writeFile(f, 'abc');
+    const store = storeIn();
+    expect(await store.exists(f)).toBe(true);
+    expect(await store.stat(f)).toEqual({ version: versionOf(await fsp.stat(f)) });
+    expect(await store.exists(dir)).toBe(false);
+    expect(await store.stat(dir)).toBeNull();
+    expect(await store.exists(join(dir, 'none'))).toBe(false);
+    expect(await store.stat(join(dir, 'none'))).toBeNull();
+  });
+
+  it('lists the Markdown and text files of the default folder current at each call', async () => {
+    const other = join(dir, 'other');
+    await fsp.mkdir(other);
+    await fsp.mkdir(join(dir, 'folder.md'));
+    for (const n of ['a.md', 'B.TXT', 'c.json', 'd.markdown']) await fsp.writeFile(join(dir, n), n);
+    await fsp.writeFile(join(other, 'o.md'), 'o');
+    await fsp.symlink(join(dir, 'nowhere'), join(dir, 'dangling.md'));
+    let current = dir;
+    const store = storeIn(() => current);
+    const entries = await store.list();
+    expect(entries.map((e) => e.name).sort()).toEqual([join(dir, 'B.TXT'), join(dir, 'a.md')]);
+    const a = entries.find((e) => e.name === join(dir, 'a.md'))!;
+    const st = await fsp.stat(a.name);
+    expect(a).toEqual({ name: a.name, mtime: Math.floor(st.mtimeMs), size: 4 });
+    current = other;
+    expect((await store.list()).map((e) => e.name)).toEqual([join(other, 'o.md')]);
+    current = join(dir, 'no such folder');
+    expect(await store.list()).toEqual([]);
+  });
+});
+
+describe('localRename', () => {
+  it.each<[string, NodeJS.Platform, string[], string, string, string | null]>([
+    ['to a free name', 'linux', ['x.md'], 'x.md', 'y.md', null],
+    ['onto an existing file', 'linux', ['x.md', 'y.md'], 'x.md', 'y.md', 'conflict'],
+    ['to another letter case, elsewhere', 'linux', ['x.md', 'X.md'], 'x.md', 'X.md', 'conflict'],
+    ['to another letter case, on Windows', 'win32', ['x.md', 'X.md'], 'x.md', 'X.md', null],
+    ['a missing file', 'linux', [], 'x.md', 'y.md', 'io'],
+  ])('%s (%s)', async (_label, platform, files, from, to, code) => {
+    for (const n of files) await fsp.writeFile(join(dir, n), n);
+    const store = storeIn(() => dir, quiet, platform);
+    const run = store.localRename(join(dir, from), join(dir, to));
+    if (code === null) {
+      await run;
+      expect(await fsp.readFile(join(dir, to), 'utf8')).toBe(from);
+      return;
+    }
+    const e = await failure(run);
+    expect(e.code).toBe(code);
+    expect(e.message).toBe(
+      code === 'conflict' ? `이미 있는 파일입니다: ${join(dir, to)}` : `이름을 바꾸지 못했습니다: ${join(dir, from)} (ENOENT)`,
+    );
+    if (files.includes(from)) expect(await fsp.readFile(join(dir, from), 'utf8')).toBe(from);
+  });
+});
+
+it('displayName is the last path segment', () => {
+  expect(storeIn().displayName(join(dir, 'plan.md'))).toBe('plan.md');
+  expect(storeIn(() => dir, quiet, 'win32').displayName('C:\\Docs\\plan.md')).toBe('plan.md');
+});
