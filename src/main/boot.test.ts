@@ -1,0 +1,124 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { tempDirs } from '../../test/helpers/launch';
+import type { CommandRequest } from '../common/cmd';
+import { boot, BOOT_STEPS, createBootContext, onSecondLaunch, type BootContext, type BootStep, type WindowPort } from './boot';
+import { parseWith } from './launch/args';
+
+const tmp = tempDirs();
+let stderr: MockInstance<typeof process.stderr.write>;
+
+beforeEach(() => {
+  stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+});
+
+const logged = () => stderr.mock.calls.map((c) => String(c[0])).join('');
+
+/** A window that takes every request at once, recording what happened to it. */
+function fakeWindow(events: string[]): WindowPort {
+  let open = false;
+  return {
+    exists: () => open,
+    open: async () => {
+      open = true;
+      events.push('open');
+    },
+    focus: () => events.push('focus'),
+    send: (seq: number, r: CommandRequest) => events.push(`${seq} ${r.id} ${JSON.stringify(r.args ?? {})}`),
+  };
+}
+
+function setup(argv: string[] = []): { ctx: BootContext; dir: string; events: string[] } {
+  const dir = tmp();
+  writeFileSync(join(dir, 'a.md'), '');
+  writeFileSync(join(dir, 'b.md'), '');
+  writeFileSync(join(dir, 'c.md'), '');
+  const ctx = createBootContext(parseWith(argv, dir), {
+    version: '9.9.9',
+    userData: join(dir, 'data'),
+    documents: join(dir, 'docs'),
+    packaged: false,
+  });
+  const events: string[] = [];
+  ctx.window = fakeWindow(events);
+  ctx.deliverer.ready();
+  return { ctx, dir, events };
+}
+
+const notice = (dir: string, ...args: string[]) => ({
+  argv: ['node', '/app/bin/quorvel', ...args],
+  cwd: dir,
+  data: { v: 1, parse: parseWith(args, dir) },
+});
+
+describe('boot', () => {
+  it('loads the settings and the workspace from the data folder', async () => {
+    const { ctx, dir } = setup();
+    await boot(ctx);
+    expect(ctx.settings?.defaultDir).toBe(join(dir, 'docs', 'Quorvel'));
+    expect(ctx.workspace).toEqual({ version: 1 });
+    expect(ctx.booted).toBe(true);
+  });
+
+  it('handles second launches that arrived during the start after its own command line, in order', async () => {
+    const { ctx, dir, events } = setup(['a.md']);
+    let release!: () => void;
+    const slow: BootStep = { name: 'slow', run: () => new Promise<void>((r) => (release = r)) };
+    const started = boot(ctx, [BOOT_STEPS[0], slow, ...BOOT_STEPS.slice(1)]);
+    await vi.waitFor(() => expect(release).toBeDefined());
+    onSecondLaunch(ctx, notice(dir, 'b.md'));
+    onSecondLaunch(ctx, notice(dir, '--background', 'c.md'));
+    expect(events).toEqual([]);
+    release();
+    await started;
+    const ref = (n: string) => JSON.stringify({ ref: { kind: 'local', name: join(dir, n) } });
+    expect(events).toEqual([
+      'focus',
+      `1 file.open ${ref('a.md')}`,
+      'open',
+      'focus',
+      `2 file.open ${ref('b.md')}`,
+      `3 file.open ${ref('c.md')}`,
+    ]);
+  });
+
+  it('logs each second launch and its messages', async () => {
+    const { ctx, dir } = setup();
+    await boot(ctx);
+    onSecondLaunch(ctx, notice(dir, '--zap', 'a.md'));
+    await ctx.secondChain;
+    expect(logged()).toContain('두 번째 실행: {"cwd":');
+    expect(logged()).toContain('두 번째 실행: 모르는 인자 (무시): --zap');
+  });
+
+  it.each<[string, string[], string[]]>([
+    ['no arguments brings the window to the front', [], ['open', 'focus']],
+    ['--background leaves it where it is', ['--background'], ['open']],
+  ])('a second launch with %s', async (_name, args, expected) => {
+    const { ctx, dir, events } = setup();
+    await boot(ctx);
+    events.length = 0;
+    onSecondLaunch(ctx, notice(dir, ...args));
+    await ctx.secondChain;
+    expect(events).toEqual(expected);
+  });
+
+  it('re-parses a record without v = 1 in the launch\'s own working folder', async () => {
+    const { ctx, dir, events } = setup();
+    await boot(ctx);
+    onSecondLaunch(ctx, { argv: ['node', '/app/bin/quorvel', '--background', 'b.md'], cwd: dir, data: { parse: 'junk' } });
+    await ctx.secondChain;
+    expect(events.at(-1)).toBe(`1 file.open ${JSON.stringify({ ref: { kind: 'local', name: join(dir, 'b.md') } })}`);
+  });
+
+  it('keeps requests queued while no window is ready', async () => {
+    const { ctx, dir, events } = setup(['a.md']);
+    ctx.deliverer.notReady();
+    await boot(ctx);
+    onSecondLaunch(ctx, notice(dir, 'b.md', 'c.md'));
+    await ctx.secondChain;
+    expect(events.filter((e) => /^\d/.test(e))).toEqual([]);
+    expect(ctx.deliverer.pendingCount).toBe(3);
+  });
+});
