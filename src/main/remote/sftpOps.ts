@@ -1,0 +1,568 @@
+// File operations over a ready SFTP channel: whole reads with a size limit, listings, version
+// tokens, the conflict check and safe writes (atomic replacement, or in place where replacing
+// would break a link, an owner or a folder without create permission). Stateless: every call
+// takes the channel and absolute paths, so a failed call can simply run again elsewhere.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Attributes } from 'ssh2';
+import { StoreError } from '../../common/store';
+import {
+  NO_SUCH_FILE,
+  PERMISSION_DENIED,
+  chown,
+  close,
+  closeQuietly,
+  fchmod,
+  fstat,
+  fsync,
+  isUnsupported,
+  lstat,
+  open,
+  opendir,
+  posixRename,
+  readAt,
+  readdirChunk,
+  readdirPath,
+  realpath,
+  rename,
+  sftpCode,
+  stat,
+  unlink,
+  writeAt,
+  type Handle,
+  type Sftp,
+} from './sftpCalls';
+import type { RemoteEntry } from './types';
+
+export const MAX_FILE = 16 * 1024 * 1024;
+export const HASH_LIMIT = 1024 * 1024;
+export const READ_CHUNK = 64 * 1024;
+/** read requests in flight at once; 1 MiB on the wire keeps a loopback link busy */
+export const READ_WINDOW = 16;
+export const WRITE_CHUNK = 64 * 1024;
+export const WRITE_WINDOW = 16;
+export const LINK_SCAN_LIMIT = 50_000;
+
+const S_IFMT = 0o170000;
+const S_IFREG = 0o100000;
+const S_IFDIR = 0o040000;
+const S_IFLNK = 0o120000;
+
+export interface RemoteStat {
+  mode: number;
+  uid: number;
+  gid: number;
+  size: number;
+  mtime: number;
+  isFile: boolean;
+  isDir: boolean;
+  isLink: boolean;
+}
+
+export type WriteMode = 'atomic' | 'inPlace';
+
+export interface WriteOutcome {
+  version: string;
+  mode: WriteMode;
+  target: string;
+  isNew: boolean;
+}
+
+/** Called with the temporary path and false once it exists, true once it is gone or in place. */
+export type TempNotice = (tmp: string, done: boolean) => void;
+export type LogFn = (line: string) => void;
+
+export function toRemoteStat(a: Partial<Attributes> | undefined): RemoteStat {
+  const mode = a?.mode ?? 0;
+  const type = mode & S_IFMT;
+  return {
+    mode,
+    uid: a?.uid ?? 0,
+    gid: a?.gid ?? 0,
+    size: a?.size ?? 0,
+    mtime: a?.mtime ?? 0,
+    isFile: type === S_IFREG,
+    isDir: type === S_IFDIR,
+    isLink: type === S_IFLNK,
+  };
+}
+
+// ---- version tokens ----
+
+export function hash16(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex').slice(0, 16);
+}
+
+export function contentVersion(mtime: number, bytes: Uint8Array): string {
+  return `${mtime}:${bytes.length}:${hash16(bytes)}`;
+}
+
+export function statVersion(st: Pick<RemoteStat, 'mtime' | 'size'>): string {
+  return `${st.mtime}:${st.size}`;
+}
+
+export function sameStatPart(a: string, b: string): boolean {
+  const [am, as] = a.split(':');
+  const [bm, bs] = b.split(':');
+  return am === bm && as === bs;
+}
+
+export function hashPart(v: string): string | undefined {
+  const h = v.split(':')[2];
+  return h ? h : undefined;
+}
+
+// ---- reading ----
+
+function tooBig(size: number, path: string): StoreError {
+  return new StoreError('io', `파일이 너무 큽니다 (${(size / 1048576).toFixed(1)}MB, 한도 16MB): ${path}`);
+}
+
+/**
+ * Reads from the handle to its end with READ_WINDOW requests in flight, never asking past
+ * MAX_FILE plus one chunk, so memory stays within the limit and no chunk waits for a round trip.
+ * Chunks land in one buffer sized from the size the server reported; only a file that grows
+ * meanwhile needs chunks of its own past that.
+ */
+function readToEnd(s: Sftp, h: Handle, path: string, sizeHint: number): Promise<Buffer> {
+  const end = MAX_FILE + READ_CHUNK;
+  const whole = Buffer.allocUnsafe(Math.min(sizeHint + READ_CHUNK, end));
+  return new Promise<Buffer>((resolve, reject) => {
+    // pieces past `whole`, and the offsets up to which `whole` holds data
+    const extra = new Map<number, Buffer>();
+    const filled = new Map<number, number>();
+    const again: [number, number][] = [];
+    let next = 0;
+    let eof = Number.POSITIVE_INFINITY;
+    let inFlight = 0;
+    let failed = false;
+
+    const fail = (err: unknown): void => {
+      if (failed) return;
+      failed = true;
+      reject(err);
+    };
+    const more = (): boolean => again.length > 0 || (next < eof && next < end);
+    const finish = (): void => {
+      let at = 0;
+      for (;;) {
+        const upTo = filled.get(at);
+        if (upTo === undefined || at >= eof) break;
+        at = upTo;
+      }
+      if (extra.size === 0) return resolve(whole.subarray(0, at));
+      const parts: Buffer[] = [whole.subarray(0, Math.min(at, whole.length))];
+      let pos = Math.min(at, whole.length);
+      for (const off of [...extra.keys()].sort((x, y) => x - y)) {
+        if (off !== pos || off >= eof) break;
+        const piece = extra.get(off)!;
+        parts.push(piece);
+        pos += piece.length;
+      }
+      resolve(Buffer.concat(parts, pos));
+    };
+    const pump = (): void => {
+      while (!failed && inFlight < READ_WINDOW && more()) {
+        let off: number;
+        let len: number;
+        if (again.length > 0) {
+          [off, len] = again.shift()!;
+          if (off >= eof) continue;
+        } else {
+          off = next;
+          len = Math.min(READ_CHUNK, end - next);
+          // a request never straddles the end of `whole`
+          if (off < whole.length) len = Math.min(len, whole.length - off);
+          next += len;
+        }
+        inFlight++;
+        const inWhole = off < whole.length;
+        const target = inWhole ? whole.subarray(off, off + len) : Buffer.allocUnsafe(len);
+        readAt(s, h, target, len, off).then(
+          (nb) => {
+            inFlight--;
+            if (failed) return;
+            if (nb > 0) {
+              if (off + nb > MAX_FILE) {
+                fail(new StoreError('io', `파일이 너무 큽니다 (읽는 중 16MB 를 넘었습니다): ${path}`));
+                return;
+              }
+              if (inWhole) filled.set(off, off + nb);
+              else extra.set(off, nb === len ? target : target.subarray(0, nb));
+              // a short answer need not be the end: ask for the rest
+              if (nb < len) again.push([off + nb, len - nb]);
+            } else if (off < eof) {
+              eof = off;
+            }
+            pump();
+            if (!failed && inFlight === 0 && !more()) finish();
+          },
+          (err: unknown) => {
+            inFlight--;
+            fail(err);
+          },
+        );
+      }
+    };
+    pump();
+  });
+}
+
+export interface WholeRead {
+  bytes: Buffer;
+  stat: RemoteStat;
+  version: string;
+}
+
+export async function readWhole(s: Sftp, path: string): Promise<WholeRead> {
+  const h = await open(s, path, 'r');
+  try {
+    const first = toRemoteStat(await fstat(s, h));
+    if (first.size > MAX_FILE) throw tooBig(first.size, path);
+    if (!first.isFile) throw new StoreError('io', `보통 파일이 아닙니다: ${path}`);
+    const bytes = await readToEnd(s, h, path, first.size);
+    const after = toRemoteStat(await fstat(s, h));
+    return { bytes, stat: after, version: contentVersion(after.mtime, bytes) };
+  } finally {
+    await closeQuietly(s, h);
+  }
+}
+
+export async function canWrite(s: Sftp, path: string): Promise<boolean> {
+  let h: Handle;
+  try {
+    h = await open(s, path, 'r+');
+  } catch (err) {
+    if (sftpCode(err) === PERMISSION_DENIED) return false;
+    throw err;
+  }
+  await closeQuietly(s, h);
+  return true;
+}
+
+export async function statVersionOf(s: Sftp, path: string): Promise<{ version: string; stat: RemoteStat } | undefined> {
+  let st: RemoteStat;
+  try {
+    st = toRemoteStat(await stat(s, path));
+  } catch (err) {
+    if (sftpCode(err) === NO_SUCH_FILE) return undefined;
+    throw err;
+  }
+  if (!st.isFile) return undefined;
+  return { version: statVersion(st), stat: st };
+}
+
+function childPath(folder: string, name: string): string {
+  const f = folder.replace(/\/+$/, '');
+  return `${f}/${name}`;
+}
+
+export async function list(s: Sftp, folder: string): Promise<RemoteEntry[]> {
+  const raw = await readdirPath(s, folder);
+  const items = raw.filter((e) => e.filename !== '.' && e.filename !== '..');
+  return Promise.all(
+    items.map(async (e) => {
+      let st = toRemoteStat(e.attrs);
+      const link = st.isLink;
+      if (link) {
+        try {
+          st = toRemoteStat(await stat(s, childPath(folder, e.filename)));
+        } catch {
+          // a dangling link keeps its own attributes
+        }
+      }
+      return { name: e.filename, dir: st.isDir, link, size: st.size, mtime: st.mtime * 1000 };
+    }),
+  );
+}
+
+// ---- the conflict check ----
+
+/** Refuses a write whose base version no longer describes the file. */
+export async function checkConflict(s: Sftp, path: string, name: string, base: string): Promise<void> {
+  const now = await statVersionOf(s, path);
+  if (!now) return;
+  if (!sameStatPart(now.version, base)) {
+    throw new StoreError('conflict', `다른 프로그램이 파일을 바꿨습니다: ${name}`, now.version, {
+      updatedAt: now.stat.mtime * 1000,
+    });
+  }
+  const baseHash = hashPart(base);
+  if (baseHash === undefined || now.stat.size > HASH_LIMIT) return;
+  const read = await readWhole(s, path);
+  if (hashPart(read.version) !== baseHash) {
+    throw new StoreError('conflict', `다른 프로그램이 파일을 바꿨습니다 (같은 초 안에): ${name}`, read.version, {
+      updatedAt: read.stat.mtime * 1000,
+    });
+  }
+}
+
+// ---- hard links ----
+
+const LONG_NAME = /^[-dlcbps][-rwxsStTl+.@]{9}[+.@]?\s+(\d+)\s/;
+
+export function parseLinkCount(longname: string): number | undefined {
+  const m = LONG_NAME.exec(longname);
+  return m ? Number(m[1]) : undefined;
+}
+
+function splitPath(path: string): { folder: string; name: string } {
+  const i = path.lastIndexOf('/');
+  return { folder: i <= 0 ? '/' : path.slice(0, i), name: path.slice(i + 1) };
+}
+
+/** SFTP v3 attributes carry no link count; the long name of the folder listing does. */
+export async function linkCount(s: Sftp, path: string): Promise<number | undefined> {
+  const { folder, name } = splitPath(path);
+  let h: Handle;
+  try {
+    h = await opendir(s, folder);
+  } catch {
+    return undefined;
+  }
+  try {
+    let seen = 0;
+    for (;;) {
+      const chunk = await readdirChunk(s, h);
+      if (chunk === false) return undefined;
+      for (const e of chunk) {
+        if (e.filename === name) return parseLinkCount(e.longname);
+        if (++seen >= LINK_SCAN_LIMIT) return undefined;
+      }
+    }
+  } catch {
+    return undefined;
+  } finally {
+    await closeQuietly(s, h);
+  }
+}
+
+// ---- writing ----
+
+export function pickWriteMode(current: RemoteStat | undefined, isLink: boolean, myUid: number | undefined): WriteMode {
+  if (!current) return 'atomic';
+  if (isLink) return 'inPlace';
+  if (myUid === undefined || current.uid !== myUid) return 'inPlace';
+  return 'atomic';
+}
+
+export function tempName(target: string, hex: string = randomBytes(4).toString('hex')): string {
+  const { folder, name } = splitPath(target);
+  return folder === '/' ? `/.${name}.quorvel-${hex}.tmp` : `${folder}/.${name}.quorvel-${hex}.tmp`;
+}
+
+/** The folder refused the temporary file: the caller writes in place instead. */
+class TempRefused extends Error {
+  override readonly name = 'TempRefused';
+}
+
+/** Sends all bytes from offset 0, several requests in flight; nothing is sent for empty content. */
+async function writeAll(s: Sftp, h: Handle, bytes: Buffer): Promise<void> {
+  if (bytes.length === 0) return;
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < bytes.length) {
+      const off = next;
+      const len = Math.min(WRITE_CHUNK, bytes.length - off);
+      next += len;
+      await writeAt(s, h, bytes, off, len, off);
+    }
+  };
+  const workers = Math.min(WRITE_WINDOW, Math.ceil(bytes.length / WRITE_CHUNK));
+  await Promise.all(Array.from({ length: workers }, worker));
+}
+
+async function flush(s: Sftp, h: Handle): Promise<void> {
+  try {
+    await fsync(s, h);
+  } catch (err) {
+    if (!isUnsupported(err)) throw err;
+  }
+}
+
+/** Puts the temporary file in the target's place. */
+async function replace(s: Sftp, tmp: string, target: string, log: LogFn): Promise<void> {
+  try {
+    await posixRename(s, tmp, target);
+    return;
+  } catch (err) {
+    if (!isUnsupported(err)) throw err;
+  }
+  try {
+    await rename(s, tmp, target);
+    return;
+  } catch (err) {
+    const code = sftpCode(err);
+    if (code === NO_SUCH_FILE || code === PERMISSION_DENIED) throw err;
+  }
+  log(`posix-rename 확장이 없는 서버라 원본을 지운 뒤 바꿔 넣습니다 (그 사이 잠깐 파일이 없습니다): ${target}`);
+  await unlink(s, target);
+  try {
+    await rename(s, tmp, target);
+  } catch (err) {
+    // the target is gone: the temporary file is now the only copy and must stay
+    throw new TempKept(tmp, target, err);
+  }
+}
+
+/** The target was deleted and the temporary file could not take its place; it holds the content. */
+export class TempKept extends StoreError {
+  constructor(
+    readonly tmp: string,
+    readonly target: string,
+    cause: unknown,
+  ) {
+    super(
+      'io',
+      `원본을 지운 뒤 새 파일을 제자리로 옮기지 못했습니다: ${target} — 저장한 내용은 ${tmp} 에 남아 있습니다 (${errText(cause)})`,
+    );
+  }
+}
+
+export interface AtomicOptions {
+  mode: number;
+  uid: number | undefined;
+  gid: number | undefined;
+  myGid: number | undefined;
+}
+
+export async function writeAtomic(
+  s: Sftp,
+  target: string,
+  bytes: Buffer,
+  opts: AtomicOptions,
+  log: LogFn,
+  notice: TempNotice,
+): Promise<RemoteStat> {
+  const tmp = tempName(target);
+  let h: Handle | undefined;
+  try {
+    h = await open(s, tmp, 'wx', opts.mode);
+  } catch (err) {
+    const code = sftpCode(err);
+    if (code === PERMISSION_DENIED) throw new TempRefused(`임시 파일을 만들 수 없습니다: ${tmp}`);
+    if (code === NO_SUCH_FILE) throw new StoreError('notFound', `폴더가 없습니다: ${splitPath(target).folder}`);
+    throw err;
+  }
+  notice(tmp, false);
+  try {
+    await writeAll(s, h, bytes);
+    // the mode given at create passed through the server's umask
+    await fchmod(s, h, opts.mode).catch((err: unknown) => {
+      log(`임시 파일 권한을 맞추지 못했습니다 (${errText(err)}): ${tmp}`);
+    });
+    await flush(s, h);
+    const handle = h;
+    h = undefined;
+    // a close that fails after writing may mean the data did not land
+    await close(s, handle);
+    await replace(s, tmp, target, log);
+    notice(tmp, true);
+  } catch (err) {
+    await closeQuietly(s, h);
+    if (err instanceof TempKept) {
+      notice(tmp, true);
+      throw err;
+    }
+    try {
+      await unlink(s, tmp);
+      notice(tmp, true);
+    } catch {
+      // left behind; the manager deletes it before a retry
+    }
+    throw err;
+  }
+  if (opts.uid !== undefined && opts.gid !== undefined && opts.myGid !== undefined && opts.gid !== opts.myGid) {
+    try {
+      await chown(s, target, opts.uid, opts.gid);
+    } catch (err) {
+      log(`그룹을 원래대로(${opts.gid}) 맞추지 못했습니다 (${errText(err)}): ${target}`);
+    }
+  }
+  return toRemoteStat(await stat(s, target));
+}
+
+async function writeInPlaceOnce(s: Sftp, target: string, bytes: Buffer): Promise<RemoteStat> {
+  const h = await open(s, target, 'w');
+  try {
+    await writeAll(s, h, bytes);
+    await flush(s, h);
+    return toRemoteStat(await fstat(s, h));
+  } finally {
+    await closeQuietly(s, h);
+  }
+}
+
+export async function writeInPlace(s: Sftp, target: string, bytes: Buffer, log: LogFn): Promise<RemoteStat> {
+  try {
+    return await writeInPlaceOnce(s, target, bytes);
+  } catch (err) {
+    const code = sftpCode(err);
+    if (code === PERMISSION_DENIED || code === NO_SUCH_FILE) throw err;
+    log(`제자리 저장이 실패해(${errText(err)}) 한 번 다시 씁니다: ${target}`);
+    return writeInPlaceOnce(s, target, bytes);
+  }
+}
+
+export async function writeAuto(
+  s: Sftp,
+  path: string,
+  bytes: Buffer,
+  myUid: number | undefined,
+  myGid: number | undefined,
+  log: LogFn,
+  notice: TempNotice,
+): Promise<WriteOutcome> {
+  let found: RemoteStat | undefined;
+  try {
+    found = toRemoteStat(await lstat(s, path));
+  } catch (err) {
+    if (sftpCode(err) !== NO_SUCH_FILE) throw err;
+  }
+  const isNew = found === undefined;
+  const isLink = found?.isLink === true;
+  let target = path;
+  let current = found;
+  if (isLink) {
+    target = await realpath(s, path);
+    try {
+      current = toRemoteStat(await stat(s, target));
+    } catch (err) {
+      if (sftpCode(err) !== NO_SUCH_FILE) throw err;
+      current = undefined;
+    }
+  }
+  if (current && !current.isFile) throw new StoreError('io', `보통 파일이 아닙니다: ${path}`);
+
+  let mode = pickWriteMode(current, isLink, myUid);
+  if (mode === 'atomic' && current) {
+    const n = await linkCount(s, target);
+    if (n !== undefined && n > 1) {
+      log(`하드링크(${n}개)라 링크가 끊기지 않게 제자리에 씁니다: ${target}`);
+      mode = 'inPlace';
+    }
+  }
+
+  let after: RemoteStat | undefined;
+  if (mode === 'atomic') {
+    try {
+      after = await writeAtomic(
+        s,
+        target,
+        bytes,
+        { mode: current ? current.mode & 0o7777 : 0o644, uid: current?.uid, gid: current?.gid, myGid },
+        log,
+        notice,
+      );
+    } catch (err) {
+      if (!(err instanceof TempRefused)) throw err;
+      log(`폴더에 임시 파일을 만들 수 없어 제자리에 씁니다: ${target}`);
+      mode = 'inPlace';
+    }
+  }
+  if (mode === 'inPlace') after = await writeInPlace(s, target, bytes, log);
+  return { version: contentVersion(after!.mtime, bytes), mode, target, isNew };
+}
+
+function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

@@ -1,0 +1,177 @@
+// Writes against an SFTP server without posix-rename and fsync whose plain rename will not
+// overwrite, and reads of a file that grows under the reader.
+import { appendFileSync } from 'node:fs';
+import { chown, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { SFTPWrapper } from 'ssh2';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { StoreError } from '../../src/common/store';
+import { MAX_FILE, TempKept, readWhole, writeAuto, type TempNotice } from '../../src/main/remote/sftpOps';
+import { knownHostsLine, startFaultServer, type FaultServer } from '../helpers/ssh2Server';
+import { captureLog, makeConn, type TestConn } from './fixtures';
+
+let home: string;
+let srv: FaultServer;
+let tc: TestConn;
+let chan: SFTPWrapper;
+
+beforeAll(async () => {
+  home = await mkdtemp(join(tmpdir(), 'quorvel-fault-sftp-'));
+  srv = await startFaultServer({ home, password: 'pw' });
+  const kh = join(home, 'known_hosts');
+  await writeFile(kh, knownHostsLine(srv));
+  tc = makeConn({ alias: 'f1', host: '127.0.0.1', port: srv.port, user: srv.user, auth: 'password' }, kh, {}, { password: 'pw' });
+  chan = await tc.conn.connect();
+});
+afterAll(async () => {
+  tc?.conn.disconnect();
+  await srv?.stop();
+  await rm(home, { recursive: true, force: true });
+});
+beforeEach(() => {
+  srv.hook = undefined;
+  srv.requests.length = 0;
+});
+
+const tmpFiles = async (): Promise<string[]> => (await readdir(home)).filter((f) => f.includes('.quorvel-'));
+
+function run(path: string, text: string | Buffer, notices: [string, boolean][] = [], log = captureLog()) {
+  const notice: TempNotice = (t, d) => notices.push([t, d]);
+  return writeAuto(chan, path, Buffer.from(text), tc.conn.uid, tc.conn.gid, log.log, notice);
+}
+
+describe('replacing without posix-rename', () => {
+  it('deletes the target, then renames, and never asks for fsync', async () => {
+    const p = join(home, 'a.md');
+    await writeFile(p, 'old');
+    const log = captureLog();
+    const out = await run(p, 'new', [], log);
+    expect(out.mode).toBe('atomic');
+    expect(await readFile(p, 'utf8')).toBe('new');
+    expect(log.lines).toContain(`posix-rename 확장이 없는 서버라 원본을 지운 뒤 바꿔 넣습니다 (그 사이 잠깐 파일이 없습니다): ${p}`);
+    const ops = srv.requests.map((r) => r.split(' ')[0]);
+    expect(ops.slice(ops.indexOf('RENAME'))).toEqual(['RENAME', 'REMOVE', 'RENAME', 'STAT']);
+    expect(ops).not.toContain('EXTENDED');
+    expect(await tmpFiles()).toEqual([]);
+  });
+
+  it('keeps the temporary file when the target is gone and the rename fails', async () => {
+    const p = join(home, 'keep.md');
+    await writeFile(p, 'old');
+    let removed = false;
+    srv.hook = (op) => {
+      if (op === 'REMOVE') removed = true;
+      return op === 'RENAME' && removed ? { status: 4, message: 'disk trouble' } : undefined;
+    };
+    const notices: [string, boolean][] = [];
+    const err = await run(p, 'precious', notices).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(TempKept);
+    const tmp = (err as TempKept).tmp;
+    expect((err as StoreError).code).toBe('io');
+    expect((err as StoreError).message).toContain(tmp);
+    expect((err as StoreError).message).toContain('disk trouble');
+    expect(await readFile(tmp, 'utf8')).toBe('precious');
+    // the notice says done, so that no retry deletes the only copy
+    expect(notices).toEqual([
+      [tmp, false],
+      [tmp, true],
+    ]);
+    await rm(tmp);
+  });
+
+  it('a failure before the rename deletes the temporary file and leaves the target', async () => {
+    const p = join(home, 'w.md');
+    await writeFile(p, 'old');
+    srv.hook = (op) => (op === 'WRITE' ? { status: 4, message: 'no space' } : undefined);
+    const notices: [string, boolean][] = [];
+    await expect(run(p, 'new', notices)).rejects.toThrow('no space');
+    expect(await readFile(p, 'utf8')).toBe('old');
+    expect(await tmpFiles()).toEqual([]);
+    expect(notices.map(([, d]) => d)).toEqual([false, true]);
+  });
+});
+
+describe('in place', () => {
+  it('retries once after a failure other than permission', async () => {
+    const p = join(home, 'theirs.md');
+    await writeFile(p, 'old');
+    await chown(p, 4321, 4321);
+    let writes = 0;
+    srv.hook = (op) => (op === 'WRITE' && ++writes === 1 ? { status: 4, message: 'hiccup' } : undefined);
+    const log = captureLog();
+    const out = await run(p, 'second time', [], log);
+    expect(out.mode).toBe('inPlace');
+    expect(log.lines).toContain(`제자리 저장이 실패해(hiccup) 한 번 다시 씁니다: ${p}`);
+    expect(await readFile(p, 'utf8')).toBe('second time');
+    expect((await stat(p)).uid).toBe(4321);
+  });
+
+  it('does not retry a permission failure', async () => {
+    const p = join(home, 'denied.md');
+    await writeFile(p, 'old');
+    await chown(p, 4321, 4321);
+    srv.hook = (op) => (op === 'OPEN' ? { status: 3, message: 'denied' } : undefined);
+    const log = captureLog();
+    await expect(run(p, 'x', [], log)).rejects.toMatchObject({ code: 3 });
+    expect(log.lines.join()).not.toContain('한 번 다시');
+  });
+});
+
+describe('edges', () => {
+  it('an empty content sends no write request', async () => {
+    const p = join(home, 'empty.md');
+    await writeFile(p, 'x');
+    const out = await run(p, '');
+    expect(out.version).toMatch(/:0:e3b0c44298fc1c14$/);
+    expect(srv.requests.some((r) => r.startsWith('WRITE'))).toBe(false);
+  });
+
+  it('a file that grows past 16 MiB while being read fails', async () => {
+    const p = join(home, 'grows.bin');
+    await writeFile(p, Buffer.alloc(MAX_FILE - 10, 1));
+    let grown = false;
+    srv.hook = (op) => {
+      if (op === 'READ' && !grown) {
+        grown = true;
+        appendFileSync(p, Buffer.alloc(100, 2));
+      }
+      return undefined;
+    };
+    await expect(readWhole(chan, p)).rejects.toThrow(`파일이 너무 큽니다 (읽는 중 16MB 를 넘었습니다): ${p}`);
+  });
+
+  it('a file that grows while being read (but stays within the limit) comes back whole', async () => {
+    const p = join(home, 'grows-small.bin');
+    await writeFile(p, 'start:');
+    const tail = Buffer.from(Array.from({ length: 200_000 }, (_v, i) => i % 253));
+    let grown = false;
+    srv.hook = (op) => {
+      if (op === 'READ' && !grown) {
+        grown = true;
+        appendFileSync(p, tail);
+      }
+      return undefined;
+    };
+    const r = await readWhole(chan, p);
+    expect(r.bytes.equals(Buffer.concat([Buffer.from('start:'), tail]))).toBe(true);
+    expect(r.version.split(':')[1]).toBe(String(6 + tail.length));
+  });
+
+  it('short answers are asked again for the rest', async () => {
+    const capped = await startFaultServer({ home, password: 'pw', readCap: 10_000 });
+    const kh = join(home, 'kh-capped');
+    await writeFile(kh, knownHostsLine(capped));
+    const c = makeConn({ alias: 'f2', host: '127.0.0.1', port: capped.port, user: capped.user, auth: 'password' }, kh, {}, { password: 'pw' });
+    try {
+      const p = join(home, 'short.bin');
+      const bytes = Buffer.from(Array.from({ length: 300_001 }, (_v, i) => i % 251));
+      await writeFile(p, bytes);
+      const r = await readWhole(await c.conn.connect(), p);
+      expect(r.bytes.equals(bytes)).toBe(true);
+    } finally {
+      c.conn.disconnect();
+      await capped.stop();
+    }
+  });
+});
