@@ -1,0 +1,255 @@
+// The two forms of an outline document: the display form the editor holds (two spaces
+// per level, full hierarchical numbers) and the Markdown file form stored everywhere
+// else (plain list numbers, children aligned to their parent's content column).
+
+import { advanceCounters, classifyLine, classifyRange, counterToken, freshCounters, isFenceAt, type LineInfo } from './outline';
+
+export type Eol = 'lf' | 'crlf';
+
+/** File-form indentation of a level that has no parent item to align to. */
+export const STEP = 3;
+
+/** CR LF and lone CR become LF. */
+function toLf(content: string): string {
+  return content.indexOf('\r') < 0 ? content : content.replace(/\r\n?/g, '\n');
+}
+
+/** CRLF text: at least one CR LF and no fewer of them than bare LF. */
+function isCrlfText(content: string): boolean {
+  let crlf = 0;
+  let bare = 0;
+  for (let i = content.indexOf('\n'); i >= 0; i = content.indexOf('\n', i + 1)) {
+    if (i > 0 && content.charCodeAt(i - 1) === 13) crlf++;
+    else bare++;
+  }
+  return crlf > 0 && crlf >= bare;
+}
+
+export function toDisplay(fileText: string): string {
+  return mdToOutline(toLf(fileText));
+}
+
+export function toFile(displayText: string): string {
+  return outlineToMd(displayText);
+}
+
+export function fileToDisplay(content: string, plain: boolean): { text: string; eol: Eol } {
+  if (!plain) return { text: toDisplay(content), eol: 'lf' };
+  return { text: toLf(content), eol: isCrlfText(content) ? 'crlf' : 'lf' };
+}
+
+export function displayToFile(text: string, plain: boolean, eol: Eol): string {
+  if (!plain) return toFile(text);
+  return eol === 'crlf' ? text.replace(/\n/g, '\r\n') : text;
+}
+
+/** Width from a marker's first column to its item's content, as Markdown counts it. */
+export function markerWidth(marker: string, rest: string): number {
+  return widthAfter(marker.length, rest, 0, rest.length);
+}
+
+/** markerWidth for a marker of markerLength followed by text[from, to). */
+function widthAfter(markerLength: number, text: string, from: number, to: number): number {
+  let i = from;
+  while (i < to && i - from < 5 && text.charCodeAt(i) === 32) i++;
+  const spaces = i - from;
+  return markerLength + (spaces >= 1 && spaces <= 4 ? spaces : 1);
+}
+
+const SPACES: string[] = Array.from({ length: 64 }, (_, n) => ' '.repeat(n));
+
+function spaces(n: number): string {
+  return n < SPACES.length ? SPACES[n] : ' '.repeat(n);
+}
+
+/**
+ * The text being rewritten: stretches of the input with replacements between them,
+ * gathered in one growing UTF-16 buffer so that no per-line strings pile up.
+ */
+interface Rewrite {
+  readonly input: string;
+  buf: Uint16Array | null;
+  len: number;
+  /** Input offset up to which the output holds the input. */
+  copied: number;
+}
+
+function rewriteOf(input: string): Rewrite {
+  return { input, buf: null, len: 0, copied: 0 };
+}
+
+function reserve(w: Rewrite, extra: number): Uint16Array {
+  const buf = w.buf;
+  if (buf && w.len + extra <= buf.length) return buf;
+  const size = Math.max(w.len + extra, buf ? buf.length * 2 : w.input.length + (w.input.length >> 2) + 64);
+  const next = new Uint16Array(size);
+  if (buf) next.set(buf.subarray(0, w.len));
+  w.buf = next;
+  return next;
+}
+
+function copyUpTo(w: Rewrite, to: number): void {
+  const { input } = w;
+  const buf = reserve(w, to - w.copied);
+  let len = w.len;
+  for (let i = w.copied; i < to; i++) buf[len++] = input.charCodeAt(i);
+  w.len = len;
+  w.copied = to;
+}
+
+/** The input from `from` to `to` is replaced by text. */
+function replace(w: Rewrite, from: number, to: number, text: string): void {
+  copyUpTo(w, from);
+  const buf = reserve(w, text.length);
+  let len = w.len;
+  for (let i = 0; i < text.length; i++) buf[len++] = text.charCodeAt(i);
+  w.len = len;
+  w.copied = to;
+}
+
+/** The rewritten text, or the input itself when nothing was replaced. */
+function finish(w: Rewrite): string {
+  if (!w.buf) return w.input;
+  copyUpTo(w, w.input.length);
+  const buf = w.buf as Uint16Array;
+  const parts: string[] = [];
+  for (let i = 0; i < w.len; i += 8192) {
+    parts.push(String.fromCharCode.apply(null, buf.subarray(i, Math.min(w.len, i + 8192)) as unknown as number[]));
+  }
+  return parts.join('');
+}
+
+/** Whether input[from, from + text.length) is text. */
+function holds(input: string, from: number, to: number, text: string): boolean {
+  return to - from === text.length && input.startsWith(text, from);
+}
+
+/** A heading line as the display grammar reads it: one to six "#", then a space or the end. */
+function isHeadingAt(text: string, from: number, to: number): boolean {
+  let h = from;
+  while (h < to && text.charCodeAt(h) === 35) h++;
+  const n = h - from;
+  return n >= 1 && n <= 6 && (h === to || text.charCodeAt(h) === 32);
+}
+
+/**
+ * A file-form item marker at column at of text[.., to): "-" or one to three digits and
+ * ".", then a space or the end. Returns the marker's end, or -1.
+ */
+function fileMarkerEnd(text: string, at: number, to: number): number {
+  let end: number;
+  if (at < to && text.charCodeAt(at) === 45) {
+    end = at + 1;
+  } else {
+    let i = at;
+    while (i < to && i - at < 4) {
+      const d = text.charCodeAt(i);
+      if (d < 48 || d > 57) break;
+      i++;
+    }
+    const digits = i - at;
+    if (digits < 1 || digits > 3 || i >= to || text.charCodeAt(i) !== 46) return -1;
+    end = i + 1;
+  }
+  return end === to || text.charCodeAt(end) === 32 ? end : -1;
+}
+
+/** Stand-in records of rewritten number items, by level: all the counters look at. */
+const ITEM_LEVELS: LineInfo[] = [0, 1, 2, 3, 4].map((level) => classifyLine(spaces(2 * Math.max(0, level - 1)) + '0.', false));
+
+export function mdToOutline(fileText: string): string {
+  const w = rewriteOf(fileText);
+  const n = fileText.length;
+  const stack: number[] = [];
+  const counters = freshCounters();
+  let code = false;
+  for (let s = 0; s <= n; ) {
+    let e = fileText.indexOf('\n', s);
+    if (e < 0) e = n;
+    const from = s;
+    s = e + 1;
+    if (isFenceAt(fileText, from, e)) {
+      code = !code;
+      stack.length = 0;
+      continue;
+    }
+    if (code) continue;
+    if (isHeadingAt(fileText, from, e)) {
+      stack.length = 0;
+      counters.fill(0);
+      continue;
+    }
+    let at = from;
+    while (at < e && fileText.charCodeAt(at) === 32) at++;
+    const indent = at - from;
+    const end = fileMarkerEnd(fileText, at, e);
+    let level = 0;
+    if (end >= 0) {
+      while (stack.length > 0 && indent < stack[stack.length - 1]) stack.pop();
+      const base = stack.length > 0 ? stack[stack.length - 1] : 0;
+      const skipped = Math.floor((indent - base) / STEP);
+      for (let k = 1; k <= skipped; k++) stack.push(base + STEP * k);
+      stack.push(indent + widthAfter(end - at, fileText, end, e));
+      level = stack.length;
+    }
+    if (level >= 1 && level <= 4) {
+      // The item takes its display indentation, and a number its hierarchical token.
+      let marker = '-';
+      if (fileText.charCodeAt(at) !== 45) {
+        advanceCounters(counters, ITEM_LEVELS[level]);
+        marker = counterToken(counters, level);
+      }
+      const prefix = spaces(2 * (level - 1)) + marker;
+      if (!holds(fileText, from, end, prefix)) replace(w, from, end, prefix);
+      continue;
+    }
+    // Any other line keeps its text; one that reads as a display item is renumbered in place.
+    if (indent > 7 || at >= e) continue;
+    const c = fileText.charCodeAt(at);
+    if (c < 48 || c > 57) continue;
+    const rec = classifyRange(fileText, from, e, false);
+    if (advanceCounters(counters, rec) === 0) continue;
+    const token = counterToken(counters, rec.level);
+    if (!holds(fileText, from + rec.numFrom, from + rec.numTo, token)) replace(w, from + rec.numFrom, from + rec.numTo, token);
+  }
+  return finish(w);
+}
+
+export function outlineToMd(displayText: string): string {
+  const w = rewriteOf(displayText);
+  const n = displayText.length;
+  // content[l]: file column where the content of the last item of level l begins; -1 unknown.
+  const content = [-1, -1, -1, -1, -1];
+  let code = false;
+  for (let s = 0; s <= n; ) {
+    let e = displayText.indexOf('\n', s);
+    if (e < 0) e = n;
+    const from = s;
+    s = e + 1;
+    const rec = classifyRange(displayText, from, e, code);
+    if (rec.fence) code = !code;
+    if (rec.kind === 'heading' || rec.fence) {
+      content.fill(-1);
+      continue;
+    }
+    if (rec.kind !== 'num' && rec.kind !== 'bullet') continue;
+    const level = rec.level;
+    let indent = 0;
+    if (level > 1) {
+      if (content[level - 1] >= 0) {
+        indent = content[level - 1];
+      } else {
+        let p = level - 2;
+        while (p >= 1 && content[p] < 0) p--;
+        indent = p >= 1 ? content[p] + STEP * (level - 1 - p) : STEP * (level - 1);
+      }
+    }
+    const segs = rec.segs;
+    const marker = segs ? String(segs[segs.length - 1]) + '.' : '-';
+    for (let l = level; l <= 4; l++) content[l] = -1;
+    content[level] = indent + widthAfter(marker.length, displayText, from + rec.numTo, e);
+    const prefix = spaces(indent) + marker;
+    if (!holds(displayText, from, from + rec.numTo, prefix)) replace(w, from, from + rec.numTo, prefix);
+  }
+  return finish(w);
+}
