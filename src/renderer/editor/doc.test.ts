@@ -1,0 +1,81 @@
+import { describe, expect, it, vi } from 'vitest';
+import { EditorState, type TransactionSpec } from '@codemirror/state';
+import type { EditorView } from '@codemirror/view';
+import { Doc } from './doc';
+import { docOfView, registerView } from './docRegistry';
+import { outlineInfos } from './outlineState';
+import { setDocPlain } from './viewSlots';
+import { closeView } from './viewClose';
+import { editorExtensions, type ViewOptions } from './viewConfig';
+import { listToArray } from './outlineList';
+
+const OPTIONS: ViewOptions = {
+  light: false,
+  vi: false,
+  fontSize: 14,
+  wrap: false,
+  dndCopyDefault: false,
+  secondary: false,
+  plain: false,
+  mdLive: 'source',
+  mdMarkers: 'hide',
+};
+
+/** A view stand-in over a real state with the whole configuration. */
+function fakeView(text: string, destroyed: string[] = [], name = '') {
+  let state = EditorState.create({ doc: text, extensions: editorExtensions(OPTIONS) });
+  return {
+    get state() {
+      return state;
+    },
+    dispatch(spec: TransactionSpec) {
+      state = state.update(spec).state;
+    },
+    destroy: () => destroyed.push(name),
+    scrollDOM: { scrollTop: 0 },
+  } as unknown as EditorView;
+}
+
+describe('Doc', () => {
+  it('is dirty from the start when its primary holds text it was never saved with', () => {
+    const doc = new Doc();
+    expect(doc.pristine).toBe(true);
+    doc.views.push(fakeView('메모'));
+    expect(doc.dirty).toBe(true);
+    expect(doc.pristine).toBe(false);
+    const saved = new Doc({ savedText: 'a\nb', ref: { kind: 'local', name: 'C:\\a.md' } });
+    saved.views.push(fakeView('a\nb'));
+    expect([saved.dirty, saved.pristine]).toEqual([false, false]);
+    expect(saved.id).toBeGreaterThan(doc.id);
+  });
+
+  it('switching the plain flag rebuilds the records without converting the text', () => {
+    const doc = new Doc({ savedText: '1. a\n5. b' });
+    const view = fakeView('1. a\n5. b');
+    doc.views.push(view);
+    const settings = { theme: 'dark', vi: false, fontSize: 14, wrap: false, dndCopyDefault: false, mdView: 'source', mdMarkers: 'hide' } as const;
+    setDocPlain(doc, true, { ...settings });
+    expect(listToArray(outlineInfos(view.state)).map((r) => r.kind)).toEqual(['code', 'code']);
+    setDocPlain(doc, false, { ...settings });
+    expect(listToArray(outlineInfos(view.state)).map((r) => r.kind)).toEqual(['num', 'num']);
+    expect(view.state.doc.toString()).toBe('1. a\n5. b');
+  });
+
+  it('closing the last pane closes the compare tabs first, then every view, last first', () => {
+    const destroyed: string[] = [];
+    const doc = new Doc();
+    const primary = fakeView('x', destroyed, 'primary');
+    const compared = fakeView('x', destroyed, 'compare');
+    for (const v of [primary, compared]) {
+      doc.views.push(v);
+      registerView(v, doc);
+    }
+    const closeCompareTabs = vi.fn(() => expect(destroyed).toEqual([]));
+    expect(closeView({ otherPanes: () => [], closeCompareTabs }, primary)).toBe('closed');
+    expect(closeCompareTabs).toHaveBeenCalledWith(doc);
+    expect(destroyed).toEqual(['compare', 'primary']);
+    expect(doc.views).toEqual([]);
+    expect(docOfView(primary)).toBeUndefined();
+    expect(closeView({ otherPanes: () => [], closeCompareTabs }, primary)).toBe('ignored');
+  });
+});

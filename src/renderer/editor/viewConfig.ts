@@ -1,0 +1,129 @@
+// The one ordered configuration every editor view is built from, with its seven slots.
+import { Compartment, EditorState, Prec, type Extension, type Text } from '@codemirror/state';
+import {
+  EditorView,
+  drawSelection,
+  dropCursor,
+  highlightActiveLine,
+  highlightActiveLineGutter,
+  highlightSpecialChars,
+  keymap,
+  lineNumbers,
+  rectangularSelection,
+} from '@codemirror/view';
+import { defaultKeymap, history, historyKeymap, indentWithTab } from '@codemirror/commands';
+import { highlightSelectionMatches, searchKeymap } from '@codemirror/search';
+import { vim } from '@replit/codemirror-vim';
+import { baseTheme, fontTheme, searchPhrases } from './editorTheme';
+import { dndExtension } from './dnd';
+import { keepSelectionOnCopy } from './viClipboard';
+import { secondaryKeymap, syncListener } from './viewSync';
+import { outlineExtension } from './outlineExtension';
+import { plainDoc } from './outlineState';
+
+export type MdLive = 'live' | 'source';
+export type MdMarkers = 'hide' | 'dim';
+
+/** What a view is made with. */
+export interface ViewOptions {
+  light: boolean;
+  vi: boolean;
+  fontSize: number;
+  wrap: boolean;
+  dndCopyDefault: boolean;
+  /** No history of its own: undo and redo go to the document's primary view. */
+  secondary: boolean;
+  plain: boolean;
+  mdLive: MdLive;
+  mdMarkers: MdMarkers;
+}
+
+export const vimComp = new Compartment();
+export const plainComp = new Compartment();
+export const mdViewComp = new Compartment();
+export const fontComp = new Compartment();
+export const wrapComp = new Compartment();
+export const dndComp = new Compartment();
+export const themeComp = new Compartment();
+
+/**
+ * The outline style and the Markdown live view are provided by their own modules at start;
+ * until then views carry neither.
+ */
+export interface StyleParts {
+  outlineStyle: Extension;
+  mdLive(markers: MdMarkers): Extension;
+}
+
+let styleParts: StyleParts | null = null;
+
+export function setStyleParts(parts: StyleParts): void {
+  styleParts = parts;
+}
+
+export function viContent(on: boolean): Extension {
+  return on ? vim() : [];
+}
+
+export function plainContent(plain: boolean): Extension {
+  return plain ? plainDoc.of(true) : [];
+}
+
+export function mdViewContent(o: { plain: boolean; mdLive: MdLive; mdMarkers: MdMarkers }): Extension {
+  return !o.plain && o.mdLive === 'live' && styleParts ? styleParts.mdLive(o.mdMarkers) : [];
+}
+
+export function wrapContent(on: boolean): Extension {
+  return on ? EditorView.lineWrapping : [];
+}
+
+export function themeContent(light: boolean): Extension {
+  return EditorView.darkTheme.of(!light);
+}
+
+/** The component's own features that every view has. */
+function componentFeatures(): Extension {
+  return [
+    drawSelection(),
+    dropCursor(),
+    rectangularSelection(),
+    highlightSpecialChars(),
+    highlightActiveLine(),
+    highlightActiveLineGutter(),
+    highlightSelectionMatches(),
+    lineNumbers(),
+    EditorState.allowMultipleSelections.of(true),
+  ];
+}
+
+export function editorExtensions(o: ViewOptions, extra: readonly Extension[] = []): Extension[] {
+  return [
+    vimComp.of(viContent(o.vi)),
+    keepSelectionOnCopy,
+    o.secondary ? Prec.high(keymap.of(secondaryKeymap)) : history(),
+    syncListener,
+    plainComp.of(plainContent(o.plain)),
+    outlineExtension(),
+    styleParts?.outlineStyle ?? [],
+    mdViewComp.of(mdViewContent(o)),
+    componentFeatures(),
+    keymap.of([...defaultKeymap, ...historyKeymap, ...searchKeymap, indentWithTab]),
+    searchPhrases,
+    fontComp.of(fontTheme(o.fontSize)),
+    wrapComp.of(wrapContent(o.wrap)),
+    dndComp.of(dndExtension(o.dndCopyDefault)),
+    baseTheme,
+    themeComp.of(themeContent(o.light)),
+    [...extra],
+  ];
+}
+
+/** A new view in `parent`, holding `text`. */
+export function createView(
+  parent: HTMLElement,
+  text: string | Text,
+  o: ViewOptions,
+  extra: readonly Extension[] = [],
+): EditorView {
+  return new EditorView({ parent, state: EditorState.create({ doc: text, extensions: editorExtensions(o, extra) }) });
+}
