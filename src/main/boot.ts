@@ -11,6 +11,7 @@ import { textOf } from './launch/textFile';
 import { loadSettings, type Settings } from './settings';
 import type { SecondLaunch } from './shell/lock';
 import { loadWorkspace, type WorkspaceRecord } from './workspace';
+import { WINDOW_STEPS } from './window/windowSteps';
 
 /** The main window as the start sequence sees it; the shell puts the real one behind it. */
 export interface WindowPort {
@@ -120,13 +121,18 @@ export const BOOT_STEPS: BootStep[] = [
       ctx.workspace = loadWorkspace(ctx.userData);
     },
   },
-  // The window, bridge, menu, update and input-method steps go here, in the order of the start.
+  WINDOW_STEPS.channels,
+  WINDOW_STEPS.pageChannels,
+  WINDOW_STEPS.menu,
+  WINDOW_STEPS.window,
+  // The update and input-method steps go here, in the order of the start.
   {
     name: 'commandLine',
     run(ctx) {
       fromCli(ctx, ctx.firstParse);
     },
   },
+  WINDOW_STEPS.quitOnLastClose,
 ];
 
 export async function boot(ctx: BootContext, steps: readonly BootStep[] = BOOT_STEPS): Promise<BootContext> {

@@ -5,7 +5,9 @@ import { initLog, log } from './files/log';
 import { parseWith, userArgs } from './launch/args';
 import { printToStdout } from './launch/stdout';
 import { APP_NAME, documentsFolder, userDataFolder } from './shell/folders';
+import { onWillQuit } from './shell/app';
 import { requestInstanceLock, type InstanceLock } from './shell/lock';
+import { quitOnSignals } from './window/windowSteps';
 
 /** Started through Node, never as a packaged executable (yet). */
 const PACKAGED = false;
@@ -50,16 +52,13 @@ async function main(): Promise<void> {
   });
   if (!outcome.held) exit(0);
   lock = outcome.lock;
+  onWillQuit(() => lock?.release());
   log(`${APP_NAME} ${version} 시작`, { pid: process.pid, userData, lock: lock.address });
   await boot(ctx);
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    log('종료:', signal);
-    exit(0);
-  });
-}
+// Signals close the window through the close protocol; the program quits when it has closed.
+quitOnSignals();
 
 process.on('uncaughtException', (e) => {
   log('처리되지 않은 오류:', e.stack ?? e.message);

@@ -1,0 +1,206 @@
+// The bridge: every channel between the page and the application side, with its kind, the
+// page-side operation that uses it, the checks its arguments must pass and the type of its
+// answer. Both sides take their types from this one table.
+import { COMMAND_SOURCES, type CommandRequest, type CommandResult, type CommandSource } from '../common/cmd';
+import type { PublicHostRecord } from '../common/hostRecord';
+import {
+  STORE_KINDS,
+  type ListEntry,
+  type ReadResult,
+  type StatResult,
+  type StoreKind,
+  type StoreReply,
+  type WriteResult,
+} from '../common/store';
+import {
+  bool,
+  check,
+  isRecord,
+  json,
+  list,
+  nonNeg,
+  num,
+  oneOf,
+  opt,
+  posInt,
+  record,
+  str,
+  type Check,
+} from './check';
+
+/** A request waits for an answer; a page notice goes to the application side; an application notice to the page. */
+export type ChannelKind = 'request' | 'pageNotice' | 'appNotice';
+
+/** Carries an answer's type; nothing at run time. */
+export interface Answer<T> {
+  readonly answer?: T;
+}
+
+export interface ChannelDef<K extends ChannelKind = ChannelKind, O extends string = string, A extends readonly Check<unknown>[] = readonly Check<unknown>[], R = unknown> {
+  readonly kind: K;
+  readonly op: O;
+  readonly args: A;
+  readonly answer: Answer<R>;
+}
+
+function request<R>() {
+  return <const O extends string, const A extends readonly Check<unknown>[]>(op: O, args: A): ChannelDef<'request', O, A, R> => ({
+    kind: 'request',
+    op,
+    args,
+    answer: {},
+  });
+}
+function pageNotice<const O extends string, const A extends readonly Check<unknown>[]>(op: O, args: A): ChannelDef<'pageNotice', O, A, void> {
+  return { kind: 'pageNotice', op, args, answer: {} };
+}
+function appNotice<const O extends string, const A extends readonly Check<unknown>[]>(op: O, args: A): ChannelDef<'appNotice', O, A, void> {
+  return { kind: 'appNotice', op, args, answer: {} };
+}
+
+// --- records that only the bridge carries ---------------------------------------------------
+
+/** Start data of the page ("win:init"). */
+export interface WindowInit {
+  /** The workspace's saved screen state, or null. */
+  ui: unknown;
+  settings: Record<string, unknown>;
+  version: string;
+}
+
+export type MessageBoxType = 'none' | 'info' | 'error' | 'question' | 'warning';
+export const MESSAGE_BOX_TYPES: readonly MessageBoxType[] = ['none', 'info', 'error', 'question', 'warning'];
+
+/** A message box ("dlg:message"); defaults: type "question", title "Quorvel", one button "확인". */
+export interface MessageBoxOptions {
+  type?: MessageBoxType;
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+/** The wire form of a connection's state (its `state` word belongs to the remote side). */
+export interface ConnectionStatusRecord {
+  alias: string;
+  state: string;
+  message?: string;
+}
+
+export type ImeMode = 'ko' | 'en';
+
+// --- argument checks ------------------------------------------------------------------------
+
+const storeKind = oneOf(STORE_KINDS as readonly StoreKind[]) as Check<StoreKind>;
+const commandSource = oneOf(COMMAND_SOURCES) as Check<CommandSource>;
+const commandRequest = check<CommandRequest>(
+  'command request',
+  (v) => isRecord(v) && typeof v.id === 'string' && (v.args === undefined || isRecord(v.args)),
+);
+const commandResult = check<CommandResult>(
+  'command result',
+  (v) => isRecord(v) && (v.ok === true || (v.ok === false && typeof v.error === 'string')),
+);
+const index = check<number>('button index', (v) => Number.isSafeInteger(v) && (v as number) >= 0);
+const messageBox = check<MessageBoxOptions>('message box record', (v) => {
+  if (!isRecord(v) || typeof v.message !== 'string') return false;
+  if (v.type !== undefined && !(MESSAGE_BOX_TYPES as readonly unknown[]).includes(v.type)) return false;
+  for (const k of ['title', 'detail'] as const) if (v[k] !== undefined && typeof v[k] !== 'string') return false;
+  if (v.buttons !== undefined && !(Array.isArray(v.buttons) && v.buttons.length <= 16 && v.buttons.every((b) => typeof b === 'string'))) return false;
+  for (const k of ['defaultId', 'cancelId'] as const) if (v[k] !== undefined && !index(v[k])) return false;
+  return true;
+});
+const imeMode = oneOf(['ko', 'en'] as const);
+const connectionStates = list(
+  check<ConnectionStatusRecord>('connection state', (v) => isRecord(v) && typeof v.alias === 'string' && typeof v.state === 'string'),
+);
+
+type Wrapped<T> = StoreReply<T>;
+
+export const CHANNELS = {
+  'win:init': request<WindowInit>()('windowInit', []),
+  'win:ready': pageNotice('rendererReady', []),
+  'cmd:request': appNotice('onCommand', [posInt, commandRequest, commandSource]),
+  'cmd:result': pageNotice('commandResult', [posInt, commandResult]),
+  'store:read': request<Wrapped<ReadResult>>()('storeRead', [storeKind, str]),
+  'store:write': request<Wrapped<WriteResult>>()('storeWrite', [storeKind, str, str, opt(str)]),
+  'store:exists': request<Wrapped<boolean>>()('storeExists', [storeKind, str]),
+  'store:stat': request<Wrapped<StatResult | null>>()('storeStat', [storeKind, str]),
+  'store:list': request<Wrapped<ListEntry[]>>()('storeList', [storeKind]),
+  'store:localRename': request<Wrapped<null>>()('localRename', [str, str]),
+  'shared:login': request<Wrapped<unknown>>()('sharedLogin', [str, str, bool]),
+  'shared:logout': request<unknown>()('sharedLogout', []),
+  'shared:status': request<unknown>()('sharedStatus', []),
+  'shared:remove': request<Wrapped<null>>()('sharedRemove', [str, opt(str)]),
+  'dlg:open': request<string[] | null>()('showOpenDialog', [opt(str)]),
+  'dlg:save': request<string | null>()('showSaveDialog', [opt(str), opt(str)]),
+  'dlg:message': request<number>()('showMessage', [messageBox]),
+  'settings:save': pageNotice('saveSettings', [record]),
+  'ws:save': pageNotice('saveWorkspace', [json]),
+  'win:title': pageNotice('setTitle', [str]),
+  'menu:state': pageNotice('setMenuState', [record]),
+  'menu:popup': pageNotice('menuPopup', [num, num]),
+  'win:closeRequest': appNotice('onCloseRequest', [bool]),
+  'win:closeAnswer': pageNotice('closeAnswer', [bool, opt(json)]),
+  'clip:write': pageNotice('clipboardWrite', [str]),
+  'clip:read': request<string>()('clipboardRead', []),
+  'modal:fit': pageNotice('fitModal', [nonNeg, nonNeg]),
+  'upd:status': appNotice('onUpdateStatus', [json]),
+  'upd:check': pageNotice('checkUpdate', []),
+  'upd:install': pageNotice('installUpdate', []),
+  'app:quit': pageNotice('quit', [opt(bool)]),
+  'app:log': pageNotice('logLine', [str]),
+  'ime:get': request<ImeMode | null>()('imeGet', []),
+  'ime:set': request<boolean>()('imeSet', [imeMode]),
+  'remote:hosts': request<PublicHostRecord[]>()('remoteHosts', []),
+  'remote:saveHost': request<Wrapped<PublicHostRecord[]>>()('remoteSaveHost', [record, opt(str)]),
+  'remote:removeHost': request<PublicHostRecord[]>()('remoteRemoveHost', [str]),
+  'remote:importKestrune': request<Wrapped<unknown>>()('remoteImportKestrune', []),
+  'remote:importXshell': request<Wrapped<unknown>>()('remoteImportXshell', [str]),
+  'remote:list': request<Wrapped<unknown>>()('remoteList', [str, str]),
+  'remote:answer': request<null>()('remoteAnswer', [str, record]),
+  'remote:trust': request<Wrapped<null>>()('remoteTrust', [str, str]),
+  'remote:connect': request<Wrapped<null>>()('remoteConnect', [str]),
+  'remote:disconnect': request<null>()('remoteDisconnect', [str]),
+  'remote:status': request<ConnectionStatusRecord[]>()('remoteStatus', []),
+  'remote:state': appNotice('onRemoteState', [connectionStates]),
+} as const satisfies Record<string, ChannelDef>;
+
+type Defs = typeof CHANNELS;
+export type ChannelName = keyof Defs;
+export type ChannelsOfKind<K extends ChannelKind> = { [C in ChannelName]: Defs[C]['kind'] extends K ? C : never }[ChannelName];
+export type RequestChannel = ChannelsOfKind<'request'>;
+export type PageNoticeChannel = ChannelsOfKind<'pageNotice'>;
+export type AppNoticeChannel = ChannelsOfKind<'appNotice'>;
+
+type ArgTypes<A> = A extends readonly [infer H, ...infer R] ? [H extends Check<infer T> ? T : never, ...ArgTypes<R>] : [];
+export type ArgsOf<C extends ChannelName> = ArgTypes<Defs[C]['args']>;
+export type AnswerOf<C extends ChannelName> = Defs[C]['answer'] extends Answer<infer R> ? R : never;
+
+type OpOf<C extends ChannelName> = Defs[C]['op'];
+type OperationOf<C extends ChannelName> = Defs[C]['kind'] extends 'request'
+  ? (...args: ArgsOf<C>) => Promise<AnswerOf<C>>
+  : Defs[C]['kind'] extends 'pageNotice'
+    ? (...args: ArgsOf<C>) => void
+    : (listener: (...args: ArgsOf<C>) => void) => () => void;
+
+/** What the page finds as `window.quorvel`. */
+export type QuorvelBridge = { readonly [C in ChannelName as OpOf<C>]: OperationOf<C> } & {
+  /** Dialogs open as child windows. */
+  readonly modalWindows: boolean;
+  /** The local path of a file dropped on the window. */
+  pathForFile(file: File): Promise<string>;
+};
+
+export const BRIDGE_GLOBAL = 'quorvel';
+
+export function isChannel(name: unknown): name is ChannelName {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(CHANNELS, name);
+}
+
+/** The table as plain data, for the page's init script. */
+export function channelList(): { ch: ChannelName; kind: ChannelKind; op: string }[] {
+  return (Object.keys(CHANNELS) as ChannelName[]).map((ch) => ({ ch, kind: CHANNELS[ch].kind, op: CHANNELS[ch].op }));
+}

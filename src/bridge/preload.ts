@@ -1,0 +1,343 @@
+// The page's init script. The application side sends it as source text (`preloadSource`), and it
+// runs in the main page before any of the page's own scripts. It takes the one binding the shell
+// exposes, removes it from the global scope and publishes the bridge operations as
+// `window.quorvel`. It also guards the window: the reload and full-screen keys, browser zoom and
+// browser shortcuts, new windows, web links, dropped files, and the close guard.
+//
+// `quorvelPreload` must stay self-contained: it is turned into text with Function.toString, so it
+// may use nothing from outside its own body.
+import { BRIDGE_GLOBAL, channelList, type ChannelKind } from './channels';
+import { SHELL_CONNECT_EVENT } from './shellChannels';
+
+export interface PreloadConfig {
+  /** Name of the binding the shell exposes; removed from the page at once. */
+  binding: string;
+  /** Name under which the init script leaves its receiver for the application side to take. */
+  hub: string;
+  global: string;
+  channels: { ch: string; kind: ChannelKind; op: string }[];
+  shellEvent: string;
+  modalName: string;
+}
+
+export const MODAL_FRAME = 'quorvel-modal';
+
+/* eslint-disable */
+export function quorvelPreload(cfg: PreloadConfig): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const binding = g[cfg.binding] as ((payload: string) => void) | undefined;
+  try {
+    delete g[cfg.binding];
+  } catch {}
+  // Only the main page gets the bridge; frames inside it get nothing.
+  if (window.top !== window || typeof binding !== 'function') return;
+  const post = (m: unknown): void => {
+    try {
+      binding(JSON.stringify(m));
+    } catch (e) {
+      console.error('quorvel: 메시지를 보내지 못했습니다', e);
+    }
+  };
+
+  // --- requests and notices ---------------------------------------------------------------
+  type Waiter = { resolve: (v: unknown) => void; reject: (e: Error) => void };
+  let lastId = 0;
+  const waiting = new Map<number, Waiter>();
+  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  const files = new Map<number, File>();
+  let lastFile = 0;
+
+  const ask = (t: 'req' | 'sreq', ch: string, args: unknown[]): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const id = ++lastId;
+      waiting.set(id, { resolve, reject });
+      post({ t, id, ch, args });
+    });
+
+  // --- the shell layer's private port -----------------------------------------------------
+  type Client = { receive(id: number, ch: string, args: unknown[]): void; connect(port: unknown): void };
+  let client: Client | null = null;
+  const early: [number, string, unknown[]][] = [];
+  let keyHook: ((e: KeyboardEvent) => boolean) | null = null;
+  let modal: Window | null = null;
+  const openModal = (): Window | null => (modal && !modal.closed ? modal : null);
+
+  const hub = {
+    receive(m: { t: string; id?: number; ok?: boolean; value?: unknown; error?: string; ch?: string; args?: unknown[]; text?: string }): void {
+      if (m.t === 'res') {
+        const w = waiting.get(m.id!);
+        if (!w) return;
+        waiting.delete(m.id!);
+        if (m.ok) w.resolve(m.value);
+        else w.reject(new Error(m.error ?? '거부되었습니다'));
+      } else if (m.t === 'note') {
+        const set = listeners.get(m.ch!);
+        if (!set) return;
+        for (const fn of [...set]) {
+          try {
+            fn(...(m.args ?? []));
+          } catch (e) {
+            console.error(`quorvel: ${m.ch} 처리 중 오류`, e);
+          }
+        }
+      } else if (m.t === 'shell') {
+        if (client) client.receive(m.id ?? 0, m.ch!, m.args ?? []);
+        else early.push([m.id ?? 0, m.ch!, m.args ?? []]);
+      } else if (m.t === 'title') {
+        document.title = String(m.text);
+      }
+    },
+    takeFile(token: number): File | undefined {
+      return files.get(token);
+    },
+  };
+  Object.defineProperty(g, cfg.hub, { value: hub, configurable: true, enumerable: false, writable: false });
+  post({ t: 'hello' });
+
+  addEventListener(cfg.shellEvent, (e: Event) => {
+    const detail = (e as CustomEvent).detail as Client | null;
+    if (client || !detail || typeof detail.receive !== 'function' || typeof detail.connect !== 'function') return;
+    client = detail;
+    client.connect(
+      Object.freeze({
+        call: (ch: string, ...args: unknown[]) => ask('sreq', ch, args),
+        report: (ch: string, ...args: unknown[]) => post({ t: 'snote', ch, args }),
+        answer: (id: number, value: unknown) => post({ t: 'sres', id, value: value === undefined ? null : value }),
+        modalWindow: openModal,
+        setKeyHook: (h: ((e: KeyboardEvent) => boolean) | null) => {
+          keyHook = typeof h === 'function' ? h : null;
+        },
+      }),
+    );
+    for (const [id, ch, args] of early.splice(0)) client.receive(id, ch, args);
+    post({ t: 'snote', ch: 'shell:ready', args: [] });
+  });
+
+  // --- window.quorvel -------------------------------------------------------------------------
+  const api: Record<string, unknown> = {};
+  for (const { ch, kind, op } of cfg.channels) {
+    if (kind === 'request') api[op] = (...args: unknown[]) => ask('req', ch, args);
+    else if (kind === 'pageNotice') api[op] = (...args: unknown[]) => post({ t: 'note', ch, args });
+    else
+      api[op] = (fn: (...args: unknown[]) => void) => {
+        if (typeof fn !== 'function') throw new TypeError(`${op}: 함수가 필요합니다`);
+        let set = listeners.get(ch);
+        if (!set) listeners.set(ch, (set = new Set()));
+        set.add(fn);
+        return () => {
+          set!.delete(fn);
+        };
+      };
+  }
+  api.modalWindows = true;
+  api.pathForFile = (file: unknown): Promise<string> => {
+    if (!(file instanceof File)) return Promise.reject(new TypeError('pathForFile: 파일이 아닙니다'));
+    const token = ++lastFile;
+    files.set(token, file);
+    return (ask('sreq', 'file:path', [token]) as Promise<string>).finally(() => files.delete(token));
+  };
+  Object.defineProperty(g, cfg.global, { value: Object.freeze(api), enumerable: true, configurable: false, writable: false });
+
+  // --- keys the window takes ----------------------------------------------------------------
+  // Browser shortcuts are cancelled only at the end of the event's way through the page, so the
+  // page's own handlers (editors ignore events already cancelled) still act on them.
+  const guarded = new WeakSet<Event>();
+  const LETTERS_FREE = new Set(['KeyA', 'KeyC', 'KeyV', 'KeyX', 'KeyY', 'KeyZ']);
+  const DEVTOOLS = new Set(['KeyI', 'KeyJ', 'KeyC']);
+  type Role = 'swallow' | 'fullscreen' | 'guard' | null;
+  const roleOf = (e: KeyboardEvent, child: boolean): Role => {
+    const c = e.code;
+    const ctrl = e.ctrlKey || e.metaKey;
+    if (c === 'F5' || c === 'BrowserRefresh') return 'swallow';
+    if (c === 'KeyR' && ctrl && !e.altKey && (e.shiftKey || child)) return 'swallow';
+    if (c === 'F11' && !ctrl && !e.altKey) return child ? 'swallow' : 'fullscreen';
+    if (c === 'F12' || (ctrl && e.shiftKey && DEVTOOLS.has(c))) return null;
+    if (ctrl && !e.altKey) {
+      if (/^Key[A-Z]$/.test(c)) return LETTERS_FREE.has(c) ? null : 'guard';
+      if (/^(Digit|Numpad)[0-9]$/.test(c)) return 'guard';
+      if (/^(Equal|Minus|NumpadAdd|NumpadSubtract|Tab|PageUp|PageDown|F4|Delete)$/.test(c)) return 'guard';
+      return null;
+    }
+    if (e.altKey && !ctrl) {
+      if (/^(ArrowLeft|ArrowRight|Home|KeyF|KeyE|KeyD|Digit[0-9])$/.test(c)) return 'guard';
+      if (e.shiftKey && c === 'KeyI') return 'guard';
+      return null;
+    }
+    if (c === 'Escape' && e.shiftKey) return 'guard';
+    if (/^(F1|F3|F6|F7|F10|BrowserBack|BrowserForward|BrowserHome|BrowserSearch)$/.test(c)) return 'guard';
+    return null;
+  };
+
+  const guardWindow = (w: Window & typeof globalThis, child: boolean): void => {
+    const proto = w.Event.prototype;
+    for (const name of ['stopPropagation', 'stopImmediatePropagation'] as const) {
+      const orig = proto[name];
+      Object.defineProperty(proto, name, {
+        configurable: true,
+        writable: true,
+        value: function (this: Event) {
+          if (guarded.has(this)) this.preventDefault();
+          return orig.call(this);
+        },
+      });
+    }
+    const cancel = Object.getOwnPropertyDescriptor(proto, 'cancelBubble');
+    if (cancel?.set && cancel.get) {
+      const set = cancel.set;
+      Object.defineProperty(proto, 'cancelBubble', {
+        configurable: true,
+        get: cancel.get,
+        set(this: Event, v: boolean) {
+          if (v && guarded.has(this)) this.preventDefault();
+          set.call(this, v);
+        },
+      });
+    }
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.type === 'keydown') {
+        const role = roleOf(e, child);
+        if (role === 'swallow' || role === 'fullscreen') {
+          e.preventDefault();
+          e.stopImmediatePropagation();
+          if (role === 'fullscreen' && !e.repeat) post({ t: 'snote', ch: 'key:fullscreen', args: [] });
+          return;
+        }
+        if (role === 'guard') guarded.add(e);
+      }
+      if (keyHook) {
+        let swallow = false;
+        try {
+          swallow = keyHook(e);
+        } catch (err) {
+          console.error('quorvel: 키 처리 중 오류', err);
+        }
+        if (swallow) e.stopImmediatePropagation();
+      }
+    };
+    for (const type of ['keydown', 'keyup', 'keypress']) w.addEventListener(type, onKey as EventListener, true);
+    w.addEventListener('keydown', (e) => {
+      if (guarded.has(e)) e.preventDefault();
+    });
+    w.addEventListener(
+      'wheel',
+      (e) => {
+        if (e.ctrlKey) guarded.add(e);
+      },
+      { capture: true, passive: false },
+    );
+    w.addEventListener(
+      'wheel',
+      (e) => {
+        if (guarded.has(e)) e.preventDefault();
+      },
+      { passive: false },
+    );
+
+    // Web links go to the system browser; the page itself stays.
+    const onLink = (e: MouseEvent): void => {
+      if (e.defaultPrevented || (e.type === 'auxclick' && e.button !== 1)) return;
+      const path = e.composedPath();
+      const a = path.find((n) => (n as Element).localName === 'a' && (n as HTMLAnchorElement).href) as HTMLAnchorElement | undefined;
+      if (!a) return;
+      let url: URL;
+      try {
+        url = new URL(a.href, location.href);
+      } catch {
+        return;
+      }
+      if (url.origin === location.origin && !child && !a.target && e.type === 'click' && !e.ctrlKey && !e.shiftKey && !e.metaKey) return;
+      e.preventDefault();
+      if (/^https?:$/i.test(url.protocol) && url.origin !== location.origin) post({ t: 'snote', ch: 'open:external', args: [url.href] });
+    };
+    w.addEventListener('click', onLink);
+    w.addEventListener('auxclick', onLink);
+
+    // Files dropped where the page takes nothing must not replace the page.
+    const isFileDrag = (e: DragEvent): boolean => !!e.dataTransfer && Array.from(e.dataTransfer.types).includes('Files');
+    w.addEventListener('dragover', (e) => {
+      if (isFileDrag(e)) e.preventDefault();
+    });
+    w.addEventListener('drop', (e) => {
+      if (isFileDrag(e)) e.preventDefault();
+    });
+  };
+
+  // --- new windows ----------------------------------------------------------------------------
+  const nativeOpen = window.open;
+  const refuseOpen = (url: unknown): null => {
+    try {
+      const u = new URL(String(url ?? ''), location.href);
+      if (/^https?:$/i.test(u.protocol) && u.origin !== location.origin) post({ t: 'snote', ch: 'open:external', args: [u.href] });
+    } catch {}
+    return null;
+  };
+  window.open = function (url?: string | URL, name?: string, features?: string): Window | null {
+    const u = url === undefined || url === null ? '' : String(url);
+    if (name !== cfg.modalName || (u !== '' && u !== 'about:blank')) return refuseOpen(url);
+    const w = nativeOpen.call(window, 'about:blank', cfg.modalName, features);
+    if (w && w !== modal) {
+      modal = w;
+      try {
+        guardWindow(w as Window & typeof globalThis, true);
+        (w as Window).open = refuseOpen as typeof window.open;
+      } catch (e) {
+        console.error('quorvel: 대화 창을 준비하지 못했습니다', e);
+      }
+    }
+    return w;
+  };
+
+  guardWindow(window, false);
+
+  // The page never leaves: navigations to another document (a reload too) are cancelled before
+  // the browser asks about leaving, which would read as a close; web links go outside.
+  const nav = (window as unknown as { navigation?: EventTarget }).navigation;
+  nav?.addEventListener('navigate', (ev: Event) => {
+    const e = ev as Event & { destination: { url: string; sameDocument: boolean }; cancelable: boolean };
+    if (e.destination.sameDocument) return;
+    if (e.cancelable) e.preventDefault();
+    let u: URL | null = null;
+    try {
+      u = new URL(e.destination.url);
+    } catch {}
+    if (u && /^https?:$/i.test(u.protocol) && u.origin !== location.origin) post({ t: 'snote', ch: 'open:external', args: [u.href] });
+  });
+
+  // Closing goes through the close protocol: the shell declines the browser's question and asks
+  // the page itself.
+  addEventListener('beforeunload', (e) => {
+    e.preventDefault();
+    e.returnValue = '';
+  });
+
+  // The dialog window is not owned by the main window; the shell raises it again.
+  addEventListener('focus', () => {
+    if (openModal()) post({ t: 'snote', ch: 'win:focus', args: [] });
+  });
+
+  // Window moves have no event; size changes do.
+  const geometry = (): string => `${screenX},${screenY},${outerWidth},${outerHeight}`;
+  let last = geometry();
+  const watch = (): void => {
+    const now = geometry();
+    if (now === last) return;
+    last = now;
+    post({ t: 'snote', ch: 'win:geometry', args: [] });
+  };
+  addEventListener('resize', watch);
+  setInterval(watch, 500);
+}
+/* eslint-enable */
+
+export const PRELOAD_CONFIG: Omit<PreloadConfig, 'binding' | 'hub'> = {
+  global: BRIDGE_GLOBAL,
+  channels: channelList(),
+  shellEvent: SHELL_CONNECT_EVENT,
+  modalName: MODAL_FRAME,
+};
+
+/** The init script's text with its configuration. */
+export function preloadSource(binding: string, hub: string): string {
+  const cfg: PreloadConfig = { ...PRELOAD_CONFIG, binding, hub };
+  return `(${quorvelPreload.toString()})(${JSON.stringify(cfg)});`;
+}

@@ -1,0 +1,96 @@
+import { EventEmitter } from 'node:events';
+import type { CDPSession } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { envelopeOf, linkPage, type Incoming } from './pageLink';
+
+const MAIN = 'FRAME-MAIN';
+
+/** Just enough of a DevTools session: records commands, answers the few the link needs. */
+function fakeSession() {
+  const events = new EventEmitter();
+  const calls: { method: string; params: Record<string, unknown> }[] = [];
+  const session = {
+    on: (e: string, fn: (p: unknown) => void) => events.on(e, fn),
+    async send(method: string, params: Record<string, unknown> = {}) {
+      calls.push({ method, params });
+      if (method === 'Page.getFrameTree') return { frameTree: { frame: { id: MAIN } } };
+      if (method === 'Runtime.evaluate' && String(params.expression).includes('delete globalThis')) return { result: { objectId: `hub-${String(params.contextId)}` } };
+      if (method === 'Page.createIsolatedWorld') return { executionContextId: 99 };
+      return { result: {} };
+    },
+  };
+  const context = (id: number, frameId: string, isDefault: boolean, origin = 'https://app.quorvel.invalid') =>
+    events.emit('Runtime.executionContextCreated', { context: { id, origin, auxData: { frameId, isDefault } } });
+  const call = (contextId: number, payload: unknown) => {
+    const binding = (calls.find((c) => c.method === 'Runtime.addBinding')!.params.name as string) ?? '';
+    events.emit('Runtime.bindingCalled', { name: binding, payload: typeof payload === 'string' ? payload : JSON.stringify(payload), executionContextId: contextId });
+  };
+  return { session: session as unknown as CDPSession, calls, context, call, events };
+}
+
+async function setup() {
+  const f = fakeSession();
+  const got: Incoming[] = [];
+  const lines: string[] = [];
+  const link = await linkPage(f.session, { onMessage: (m, reply) => { got.push(m); reply({ t: 'res', id: 1, ok: true, value: 'answer' }); }, log: (...p) => lines.push(p.join(' ')) });
+  return { ...f, got, lines, link };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('the bridge transport of a page', () => {
+  it('installs the init script with its binding and takes the receiver of each new document', async () => {
+    const { calls, context, call, link } = await setup();
+    const script = calls.find((c) => c.method === 'Page.addScriptToEvaluateOnNewDocument')!.params.source as string;
+    const binding = calls.find((c) => c.method === 'Runtime.addBinding')!.params.name as string;
+    expect(script).toContain(binding);
+    context(1, MAIN, true);
+    call(1, { t: 'hello' });
+    await tick();
+    expect(link.linked).toBe(true);
+    // The page got its one activation, so the browser asks before closing it.
+    expect(calls.some((c) => c.method === 'Runtime.evaluate' && c.params.userGesture === true && c.params.contextId === 1)).toBe(true);
+  });
+
+  it.each([
+    ['a frame inside the page', () => [2, 'FRAME-CHILD', true] as const],
+    ['an isolated world of the page', () => [3, MAIN, false] as const],
+    ['another origin', () => [4, MAIN, true, 'https://evil.example'] as const],
+  ])('refuses messages from %s', async (_what, ctx) => {
+    const { context, call, got, lines } = await setup();
+    const [id, frame, isDefault, origin] = ctx();
+    context(id, frame, isDefault, origin);
+    call(id, { t: 'hello' });
+    call(id, { t: 'req', id: 1, ch: 'clip:read', args: [] });
+    expect(got).toEqual([]);
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/보낸 곳이 주 화면이 아닙니다/);
+  });
+
+  it('answers only the document that asked', async () => {
+    const { context, call, got, calls, events } = await setup();
+    context(1, MAIN, true);
+    call(1, { t: 'hello' });
+    call(1, { t: 'req', id: 1, ch: 'clip:read', args: [] });
+    await tick();
+    expect(got).toEqual([{ t: 'req', id: 1, ch: 'clip:read', args: [] }]);
+    const delivered = calls.filter((c) => c.method === 'Runtime.callFunctionOn');
+    expect(delivered.map((c) => c.params.objectId)).toEqual(['hub-1']);
+    // After a reload the old document's messages are refused.
+    events.emit('Runtime.executionContextDestroyed', { executionContextId: 1 });
+    context(5, MAIN, true);
+    call(5, { t: 'hello' });
+    call(1, { t: 'note', ch: 'win:ready', args: [] });
+    expect(got).toHaveLength(1);
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['no kind', { id: 1 }],
+    ['a request without an id', { t: 'req', ch: 'win:init', args: [] }],
+    ['arguments that are no list', { t: 'note', ch: 'win:title', args: 'x' }],
+    ['an unknown kind', { t: 'eval', code: '1' }],
+  ])('refuses an envelope with %s', (_what, payload) => {
+    expect(envelopeOf(typeof payload === 'string' ? payload : JSON.stringify(payload))).toBeNull();
+  });
+});

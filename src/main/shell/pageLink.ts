@@ -1,0 +1,232 @@
+// The bridge's transport to one page: a DevTools binding the init script takes for itself, and
+// the init script's receiver, which the shell holds by reference. Only the main world of the
+// page's main frame, on the page's own origin, may speak; anything else is refused and logged.
+import { randomBytes } from 'node:crypto';
+import type { CDPSession } from 'playwright-core';
+import { preloadSource } from '../../bridge/preload';
+import { APP_ORIGIN } from './pageServer';
+
+export type Incoming =
+  | { t: 'hello' }
+  | { t: 'req'; id: number; ch: string; args: unknown[] }
+  | { t: 'note'; ch: string; args: unknown[] }
+  | { t: 'sreq'; id: number; ch: string; args: unknown[] }
+  | { t: 'snote'; ch: string; args: unknown[] }
+  | { t: 'sres'; id: number; value: unknown };
+
+export type Outgoing =
+  | { t: 'res'; id: number; ok: true; value: unknown }
+  | { t: 'res'; id: number; ok: false; error: string }
+  | { t: 'note'; ch: string; args: unknown[] }
+  | { t: 'shell'; id: number; ch: string; args: unknown[] }
+  | { t: 'title'; text: string };
+
+/** Larger messages are refused (a whole document fits many times). */
+export const MAX_MESSAGE = 256 * 1024 * 1024;
+
+const isId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0;
+
+/** The envelope of a message from the init script, checked; null when it is not one. */
+export function envelopeOf(payload: string): Incoming | null {
+  if (payload.length > MAX_MESSAGE) return null;
+  let m: unknown;
+  try {
+    m = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof m !== 'object' || m === null || Array.isArray(m)) return null;
+  const r = m as Record<string, unknown>;
+  switch (r.t) {
+    case 'hello':
+      return { t: 'hello' };
+    case 'req':
+    case 'sreq':
+      if (!isId(r.id) || typeof r.ch !== 'string' || !Array.isArray(r.args)) return null;
+      return { t: r.t, id: r.id, ch: r.ch, args: r.args };
+    case 'note':
+    case 'snote':
+      if (typeof r.ch !== 'string' || !Array.isArray(r.args)) return null;
+      return { t: r.t, ch: r.ch, args: r.args };
+    case 'sres':
+      if (!isId(r.id)) return null;
+      return { t: 'sres', id: r.id, value: r.value ?? null };
+    default:
+      return null;
+  }
+}
+
+interface Doc {
+  contextId: number;
+  /** The init script's receiver, once taken. */
+  hub: Promise<string | null>;
+  /** A world of the shell's own in the same document (clipboard, screens). */
+  world: Promise<number | null>;
+}
+
+export interface PageLink {
+  /** Sends to the current document; dropped when there is none. */
+  send(m: Outgoing): void;
+  /** The local path of a file the page passed to `pathForFile`. */
+  filePath(token: number): Promise<string>;
+  /** Evaluates in the shell's own world of the current document. */
+  evaluate<T>(expression: string): Promise<T>;
+  /** Whether a document of the page is linked. */
+  readonly linked: boolean;
+  dispose(): void;
+}
+
+export interface LinkOptions {
+  /** A checked message of the current document; `reply` answers that document only. */
+  onMessage(m: Incoming, reply: (out: Outgoing) => void): void;
+  /** A new document of the page has linked (after each load). */
+  onDocument?(): void;
+  log(...parts: unknown[]): void;
+}
+
+export async function linkPage(session: CDPSession, o: LinkOptions): Promise<PageLink> {
+  const binding = `__q${randomBytes(8).toString('hex')}`;
+  const hubName = `__qh${randomBytes(8).toString('hex')}`;
+  const contexts = new Map<number, { frameId: string; isDefault: boolean; origin: string }>();
+  let current: Doc | null = null;
+  let disposed = false;
+  let refusals = 0;
+
+  const { frameTree } = await session.send('Page.getFrameTree');
+  const mainFrameId = frameTree.frame.id;
+
+  const refuse = (why: string): void => {
+    // A page that floods refusals must not flood the log.
+    if (++refusals <= 50) o.log('브리지: 메시지를 거부했습니다:', why);
+  };
+
+  function takeHub(contextId: number): Promise<string | null> {
+    const expression = `(() => { const h = globalThis[${JSON.stringify(hubName)}]; delete globalThis[${JSON.stringify(hubName)}]; return h; })()`;
+    return session
+      .send('Runtime.evaluate', { expression, contextId, returnByValue: false })
+      .then((r) => r.result.objectId ?? null)
+      .catch(() => null);
+  }
+
+  function makeWorld(): Promise<number | null> {
+    return session
+      .send('Page.createIsolatedWorld', { frameId: mainFrameId, worldName: 'quorvel-shell' })
+      .then((r) => r.executionContextId)
+      .catch(() => null);
+  }
+
+  function deliver(doc: Doc, m: Outgoing): void {
+    void doc.hub.then((objectId) => {
+      if (!objectId || disposed) return;
+      session
+        .send('Runtime.callFunctionOn', {
+          objectId,
+          functionDeclaration: 'function (m) { this.receive(m); }',
+          arguments: [{ value: m }],
+          returnByValue: true,
+        })
+        .catch(() => {
+          // the document went away; its messages go with it
+        });
+    });
+  }
+
+  session.on('Runtime.executionContextCreated', ({ context }) => {
+    const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+    contexts.set(context.id, { frameId: aux.frameId ?? '', isDefault: aux.isDefault === true, origin: context.origin });
+  });
+  session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+    contexts.delete(executionContextId);
+    if (current?.contextId === executionContextId) current = null;
+  });
+  session.on('Runtime.executionContextsCleared', () => {
+    contexts.clear();
+    current = null;
+  });
+  session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name !== binding || disposed) return;
+    const ctx = contexts.get(executionContextId);
+    if (!ctx || ctx.frameId !== mainFrameId || !ctx.isDefault || ctx.origin !== APP_ORIGIN) {
+      refuse(`보낸 곳이 주 화면이 아닙니다 (${ctx ? `${ctx.origin} ${ctx.isDefault ? 'main' : 'isolated'}` : '알 수 없음'})`);
+      return;
+    }
+    const m = envelopeOf(payload);
+    if (!m) {
+      refuse('형식이 맞지 않습니다');
+      return;
+    }
+    if (m.t === 'hello') {
+      if (current?.contextId === executionContextId) return;
+      const doc: Doc = { contextId: executionContextId, hub: takeHub(executionContextId), world: makeWorld() };
+      current = doc;
+      // The browser asks before closing only a page the user has used; the shell gives the page
+      // that activation itself, so a window never closes unasked.
+      void session.send('Runtime.evaluate', { expression: 'void 0', contextId: executionContextId, userGesture: true }).catch(() => {});
+      o.onDocument?.();
+      return;
+    }
+    const doc = current;
+    if (!doc || doc.contextId !== executionContextId) {
+      refuse('연결되지 않은 문서에서 왔습니다');
+      return;
+    }
+    o.onMessage(m, (out) => {
+      if (current === doc) deliver(doc, out);
+    });
+  });
+
+  await session.send('Runtime.enable');
+  await session.send('Page.enable');
+  await session.send('Runtime.addBinding', { name: binding });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: preloadSource(binding, hubName) });
+
+  async function inWorld<T>(expression: string): Promise<T> {
+    const doc = current;
+    if (!doc) throw new Error('화면이 아직 없습니다');
+    let contextId = await doc.world;
+    if (contextId === null) throw new Error('화면에 연결하지 못했습니다');
+    const run = (id: number) => session.send('Runtime.evaluate', { expression, contextId: id, awaitPromise: true, returnByValue: true });
+    let r = await run(contextId).catch(async (e: unknown) => {
+      // The world may have been made before the document settled; make it again once.
+      doc.world = makeWorld();
+      contextId = await doc.world;
+      if (contextId === null) throw e;
+      return run(contextId);
+    });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value as T;
+  }
+
+  return {
+    send(m) {
+      if (current) deliver(current, m);
+    },
+    async filePath(token) {
+      const doc = current;
+      const objectId = doc ? await doc.hub : null;
+      if (!objectId) throw new Error('화면이 아직 없습니다');
+      const r = await session.send('Runtime.callFunctionOn', {
+        objectId,
+        functionDeclaration: 'function (t) { return this.takeFile(t); }',
+        arguments: [{ value: token }],
+        returnByValue: false,
+      });
+      const fileId = r.result.objectId;
+      if (!fileId || r.result.className !== 'File') throw new Error('파일을 찾지 못했습니다');
+      try {
+        const { path } = await session.send('DOM.getFileInfo', { objectId: fileId });
+        return path;
+      } finally {
+        void session.send('Runtime.releaseObject', { objectId: fileId }).catch(() => {});
+      }
+    },
+    evaluate: inWorld,
+    get linked() {
+      return current !== null;
+    },
+    dispose() {
+      disposed = true;
+      current = null;
+    },
+  };
+}

@@ -1,0 +1,157 @@
+// Serves the built page on its own origin, which never resolves, by answering the browser's
+// requests from the application side. There is no HTTP listener. Every other request is
+// aborted; a web link the page follows goes to the system browser instead.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { BrowserContext, Frame, Route } from 'playwright-core';
+
+export const APP_ORIGIN = 'https://app.quorvel.invalid';
+export const APP_URL = `${APP_ORIGIN}/`;
+
+/** No inline or foreign script, nothing from any other origin, no frames, workers or forms. */
+export const CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  // Editors set style attributes on their elements; styles cannot reach out (every source is 'self').
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "media-src 'self' blob:",
+  "object-src 'none'",
+  "frame-src 'none'",
+  "child-src 'none'",
+  "worker-src 'none'",
+  "manifest-src 'none'",
+  "form-action 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export interface PageResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer | string;
+}
+
+const BASE_HEADERS = {
+  'content-security-policy': CSP,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'cache-control': 'no-store',
+  'cross-origin-resource-policy': 'same-origin',
+};
+
+function notFound(): PageResponse {
+  return { status: 404, headers: { ...BASE_HEADERS, 'content-type': 'text/plain; charset=utf-8' }, body: 'not found' };
+}
+
+/** The file under `root` that a request path names, or null (outside the folder, malformed). */
+export function fileOf(root: string, pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const rel = decoded === '/' || decoded === '' ? 'index.html' : decoded.replace(/^\/+/, '');
+  const file = path.resolve(root, rel);
+  const base = path.resolve(root);
+  if (file !== base && !file.startsWith(base + path.sep)) return null;
+  return file;
+}
+
+/** Marks the page's first paint with the theme, so the window never flashes the other colour. */
+export function themedHtml(html: string, light: boolean): string {
+  const theme = light ? 'light' : 'dark';
+  return html.replace(/<html\b([^>]*)>/i, (_m, attrs: string) => `<html${attrs.replace(/\sdata-theme="[^"]*"/, '')} data-theme="${theme}">`);
+}
+
+export async function pageResponse(root: string, pathname: string, light: boolean): Promise<PageResponse> {
+  const file = fileOf(root, pathname);
+  if (!file) return notFound();
+  let body: Buffer;
+  try {
+    body = await readFile(file);
+  } catch {
+    return notFound();
+  }
+  const ext = path.extname(file).toLowerCase();
+  const type = TYPES[ext] ?? 'application/octet-stream';
+  if (ext === '.html') return { status: 200, headers: { ...BASE_HEADERS, 'content-type': type }, body: themedHtml(body.toString('utf8'), light) };
+  return { status: 200, headers: { ...BASE_HEADERS, 'content-type': type }, body };
+}
+
+export function isWebLink(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.origin !== APP_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
+export interface PageServerOptions {
+  root: string;
+  light(): boolean;
+  /** The main page's frame: the only one that may load the page. */
+  mainFrame(): Frame | null;
+  openExternal(url: string): void;
+  log(...parts: unknown[]): void;
+}
+
+function frameOf(route: Route): Frame | null {
+  try {
+    return route.request().frame();
+  } catch {
+    return null;
+  }
+}
+
+export async function servePage(context: BrowserContext, o: PageServerOptions): Promise<void> {
+  await context.route('**/*', async (route) => {
+    const req = route.request();
+    let url: URL;
+    try {
+      url = new URL(req.url());
+    } catch {
+      await route.abort('aborted').catch(() => {});
+      return;
+    }
+    const nav = req.isNavigationRequest();
+    const frame = frameOf(route);
+    if (url.origin === APP_ORIGIN) {
+      const fromMain = frame !== null && frame === o.mainFrame();
+      const allowed = (req.method() === 'GET' || req.method() === 'HEAD') && (!nav || (fromMain && (url.pathname === '/' || url.pathname === '/index.html')));
+      if (allowed) {
+        const r = await pageResponse(o.root, url.pathname, o.light());
+        await route.fulfill({ status: r.status, headers: r.headers, body: r.body }).catch(() => {});
+        return;
+      }
+      o.log('페이지 요청을 막았습니다:', req.method(), url.pathname);
+      await route.abort('aborted').catch(() => {});
+      return;
+    }
+    if (nav && isWebLink(url.href)) o.openExternal(url.href);
+    else o.log('외부 요청을 막았습니다:', `${url.protocol}//${url.host}`);
+    // "aborted" commits no error page: the page that asked stays as it was.
+    await route.abort('aborted').catch(() => {});
+  });
+}

@@ -1,0 +1,559 @@
+// One window of the program: a Chromium app window driven over its DevTools pipe with
+// playwright-core. It serves the page, links the bridge, watches the window's geometry, the
+// browser's own close question and the child windows, and offers the window operations the rest
+// of the application side needs.
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { MODAL_FRAME } from '../../bridge/preload';
+import { browserArgs, findBrowser, runsAsRoot } from './browserFlags';
+import { startBrowser, type BrowserProcess } from './browserProcess';
+import { createCdpMux, oneTaskEach, type CdpMessage, type CdpMux } from './cdpMux';
+import { serveDriver, type DriverSocket } from './driverSocket';
+import { linkPage, type Incoming, type Outgoing, type PageLink } from './pageLink';
+import { APP_ORIGIN, APP_URL, isWebLink, servePage } from './pageServer';
+import { prepareProfile } from './profile';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type WindowMode = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
+
+export interface Bounds extends Rect {
+  mode: WindowMode;
+}
+
+export interface ShellWindowOptions {
+  userData: string;
+  /** The built page (dist/page). */
+  pageRoot: string;
+  headless: boolean;
+  size: { width: number; height: number };
+  position: { x: number; y: number } | null;
+  light: boolean;
+  background: string;
+  modalBackground: string;
+  log(...parts: unknown[]): void;
+  /** A checked message of the page (bridge and shell channels); `reply` answers its document. */
+  onMessage(win: ShellWindow, m: Incoming, reply: (out: Outgoing) => void): void;
+  openExternal(url: string): void;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface ChildWindow {
+  readonly page: Page;
+  readonly session: CDPSession;
+  readonly windowId: number;
+  /** Shown and placed (after its first fit, or 800 ms after it was made). */
+  shown: boolean;
+  closed: boolean;
+  /** Its bounds before a shell box made it larger (and where fits go meanwhile). */
+  grownFrom?: { left: number; top: number; width: number; height: number };
+  /** Fits and growths of the window, one after another. */
+  queue: Promise<void>;
+}
+
+/** How long a child window may stay unshown before it is shown anyway. */
+export const CHILD_SHOW_MS = 800;
+export const CHILD_SIZE = { width: 440, height: 240 };
+
+/**
+ * closed: the window is gone (closed, or its browser ended); closeAttempt: the user or the
+ * system asked to close it (the browser's own close question); geometry: it moved or changed
+ * size; document: a document of the page linked (each load).
+ */
+export type WindowEvent = 'closed' | 'closeAttempt' | 'geometry' | 'document';
+
+let lastWindowId = 0;
+
+const blankPage = (bg: string): string =>
+  `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><html style="background:${bg}"><title>Quorvel</title></html>`)}`;
+
+const toRgba = (hex: string): { r: number; g: number; b: number; a: number } => {
+  const n = Number.parseInt(hex.replace('#', ''), 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
+};
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly page: Page;
+  /** The browser process (for its process tree). */
+  readonly pid: number;
+  /** Resolves when the browser process has ended. */
+  readonly ended: Promise<string>;
+  on(event: WindowEvent, fn: () => void): void;
+  isDestroyed(): boolean;
+  /** The page is there to be asked (loaded, linked, not crashed). */
+  pageAlive(): boolean;
+  getBounds(): Promise<Bounds>;
+  /** The bounds when neither maximised, minimised nor full screen. */
+  normalBounds(): Rect;
+  setBounds(r: Partial<Rect>): Promise<void>;
+  setMode(mode: WindowMode): Promise<void>;
+  /** The work areas of all displays, from the page (window-management permission). */
+  workAreas(): Promise<Rect[]>;
+  /** The work area of the display that holds the window. */
+  displayWorkArea(): Promise<Rect>;
+  focus(): Promise<void>;
+  setTitle(text: string): void;
+  /** The theme: the page's first paint (index.html) and the windows' backgrounds. */
+  setTheme(light: boolean, background: string, modalBackground: string): Promise<void>;
+  /** Sends to the page's current document. */
+  send(out: Outgoing): void;
+  /** Asks the shell layer of the page; resolves undefined when the window goes away first. */
+  shellRequest(ch: string, args: unknown[]): Promise<unknown>;
+  shellNotify(ch: string, args: unknown[]): void;
+  filePath(token: number): Promise<string>;
+  clipboardRead(): Promise<string>;
+  clipboardWrite(text: string): Promise<void>;
+  /** The first child window that still exists (after any that is being set up). */
+  firstChild(): Promise<ChildWindow | null>;
+  /** Content size for the child window; placed and shown the first time (when `show`). */
+  placeChild(kid: ChildWindow, contentWidth: number, contentHeight: number, show: boolean): Promise<void>;
+  /**
+   * A shell box drawn in the child window needs this content size: the window grows (never
+   * shrinks) for it; 0 × 0 gives the window back its size from before.
+   */
+  growChild(width: number, height: number): Promise<void>;
+  /** Closes the window without asking the page. */
+  close(): Promise<void>;
+  /** Ends the browser at once. */
+  destroy(): void;
+}
+
+/** Starts the browser with its app window and loads the page. */
+export async function openShellWindow(o: ShellWindowOptions): Promise<ShellWindow> {
+  const env = o.env ?? process.env;
+  const executable = findBrowser(env);
+  if (!executable) throw new Error('Chromium 을 찾지 못했습니다 (QUORVEL_BROWSER 로 경로를 줄 수 있습니다)');
+  const profileDir = prepareProfile(o.userData);
+  const args = browserArgs({
+    profileDir,
+    headless: o.headless,
+    sandbox: !runsAsRoot(),
+    startUrl: blankPage(o.background),
+    size: o.size,
+    position: o.position,
+    lang: 'ko',
+  });
+  const proc = startBrowser(executable, args, env);
+  const mux = createCdpMux((m) => proc.send(m));
+  proc.onmessage = (m: CdpMessage) => mux.fromBrowser(m);
+  void proc.exited.then((why) => mux.browserClosed(`브라우저가 끝났습니다 (${why})`));
+
+  let browser: Browser;
+  try {
+    browser = await chromium.connectOverCDP({
+      send: (m: object) => mux.primary.send(m as CdpMessage),
+      close: () => mux.primary.close(),
+      set onmessage(fn: ((m: object) => void) | undefined) {
+        mux.primary.onmessage = fn ? oneTaskEach<CdpMessage>(fn) : undefined;
+      },
+      set onclose(fn: ((reason?: string) => void) | undefined) {
+        mux.primary.onclose = fn;
+      },
+    });
+  } catch (e) {
+    proc.kill();
+    throw new Error(`브라우저에 연결하지 못했습니다: ${e instanceof Error ? e.message : String(e)}\n${proc.recentOutput()}`);
+  }
+  try {
+    return await setUpWindow(o, env, proc, browser, mux);
+  } catch (e) {
+    proc.kill();
+    throw e;
+  }
+}
+
+async function setUpWindow(
+  o: ShellWindowOptions,
+  env: NodeJS.ProcessEnv,
+  proc: BrowserProcess,
+  browser: Browser,
+  mux: CdpMux,
+): Promise<ShellWindow> {
+  const context: BrowserContext = browser.contexts()[0];
+  const page = context.pages().find((p) => p.url().startsWith('data:')) ?? (await context.waitForEvent('page', { timeout: 15000 }));
+  const session = await context.newCDPSession(page);
+  const { windowId, bounds: first } = await session.send('Browser.getWindowForTarget');
+
+  const listeners = new Map<WindowEvent, Set<() => void>>();
+  const emit = (e: WindowEvent): void => {
+    for (const fn of [...(listeners.get(e) ?? [])]) {
+      try {
+        fn();
+      } catch (err) {
+        o.log('창 알림을 처리하지 못했습니다:', e, err);
+      }
+    }
+  };
+  let link: PageLink | null = null;
+  let driver: DriverSocket | null = null;
+  let destroyed = false;
+  let crashed = false;
+  const kids: ChildWindow[] = [];
+  let adopting: Promise<void> = Promise.resolve();
+  let lastShell = 0;
+  const shellWaiting = new Map<number, (v: unknown) => void>();
+  let normal: Rect = { x: first.left ?? 0, y: first.top ?? 0, width: first.width ?? o.size.width, height: first.height ?? o.size.height };
+  /** Maximised by the shell itself, where no window manager does it. */
+  let ownMaximized: Rect | null = null;
+  let light = o.light;
+  let background = o.background;
+  let modalBackground = o.modalBackground;
+
+  const paint = (s: CDPSession, color: string): Promise<void> =>
+    s.send('Emulation.setDefaultBackgroundColorOverride', { color: toRgba(color) }).then(
+      () => {},
+      () => {},
+    );
+  const setWindowBounds = (bounds: Record<string, unknown>): Promise<unknown> => session.send('Browser.setWindowBounds', { windowId, bounds });
+
+  function gone(): void {
+    if (destroyed) return;
+    destroyed = true;
+    link?.dispose();
+    driver?.close();
+    for (const w of shellWaiting.values()) w(undefined);
+    shellWaiting.clear();
+    // The last window has gone: the browser ends with it, or is ended.
+    mux.closeBrowser();
+    void browser.close().catch(() => {});
+    const kill = setTimeout(() => proc.kill(), 3000);
+    kill.unref();
+    void proc.exited.then(() => clearTimeout(kill));
+    emit('closed');
+  }
+
+  async function getBounds(): Promise<Bounds> {
+    const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+    const rect = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    let mode = (bounds.windowState ?? 'normal') as WindowMode;
+    if (mode === 'normal' && ownMaximized) {
+      if (sameRect(rect, ownMaximized)) mode = 'maximized';
+      else ownMaximized = null;
+    }
+    if (mode === 'normal') normal = rect;
+    return { ...rect, mode };
+  }
+
+  async function workAreas(): Promise<Rect[]> {
+    if (!link?.linked) return [];
+    try {
+      return await link.evaluate<Rect[]>(`(async () => {
+        const own = () => [{ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight }];
+        try {
+          const d = await window.getScreenDetails();
+          return d.screens.map((s) => ({ x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight }));
+        } catch { return own(); }
+      })()`);
+    } catch {
+      return [];
+    }
+  }
+
+  async function displayWorkArea(): Promise<Rect> {
+    const [areas, b] = await Promise.all([workAreas(), getBounds()]);
+    const cx = b.x + b.width / 2;
+    const cy = b.y + b.height / 2;
+    const inside = areas.find((a) => cx >= a.x && cx < a.x + a.width && cy >= a.y && cy < a.y + a.height);
+    return inside ?? areas[0] ?? { x: 0, y: 0, width: Math.max(b.width, 800), height: Math.max(b.height, 600) };
+  }
+
+  async function setMode(mode: WindowMode): Promise<void> {
+    const before = await getBounds();
+    if (before.mode === mode) return;
+    if (ownMaximized && mode !== 'maximized') {
+      // Leaving the shell's own maximised state: back to the bounds from before.
+      ownMaximized = null;
+      await setWindowBounds({ left: normal.x, top: normal.y, width: normal.width, height: normal.height });
+      if (mode === 'normal') return;
+    }
+    await setWindowBounds({ windowState: mode });
+    if (mode !== 'maximized') return;
+    await sleep(300);
+    const after = await getBounds();
+    if (after.mode === 'maximized') return;
+    // No window manager took the request (a bare X server): maximise by hand.
+    const area = await displayWorkArea();
+    normal = { x: after.x, y: after.y, width: after.width, height: after.height };
+    await setWindowBounds({ left: area.x, top: area.y, width: area.width, height: area.height });
+    // The window system may trim the size a little; what it gave is the maximised state.
+    const got = (await session.send('Browser.getWindowBounds', { windowId })).bounds;
+    ownMaximized = { x: got.left ?? area.x, y: got.top ?? area.y, width: got.width ?? area.width, height: got.height ?? area.height };
+  }
+
+  async function firstChild(): Promise<ChildWindow | null> {
+    await adopting;
+    return kids.find((k) => !k.closed && !k.page.isClosed()) ?? null;
+  }
+
+  function placeChild(kid: ChildWindow, contentWidth: number, contentHeight: number, show: boolean): Promise<void> {
+    const run = async (): Promise<void> => {
+      const [frame, main, area] = await Promise.all([
+        kid.page.evaluate(() => ({ w: window.outerWidth - window.innerWidth, h: window.outerHeight - window.innerHeight })).catch(() => ({ w: 0, h: 0 })),
+        getBounds(),
+        displayWorkArea(),
+      ]);
+      const width = contentWidth + Math.max(0, frame.w);
+      const height = contentHeight + Math.max(0, frame.h);
+      const bounds: Record<string, number> = { width, height };
+      if (!kid.shown) {
+        const place = childPlace(main, { width, height }, area);
+        bounds.left = place.x;
+        bounds.top = place.y;
+      }
+      if (kid.grownFrom) {
+        // A shell box holds the window larger: the fit takes effect when the box closes.
+        kid.grownFrom = { ...kid.grownFrom, ...bounds };
+      } else {
+        await kid.session.send('Browser.setWindowBounds', { windowId: kid.windowId, bounds });
+      }
+      if (show && !kid.shown) {
+        kid.shown = true;
+        await kid.page.bringToFront().catch(() => {});
+      }
+    };
+    const step = kid.queue.then(run);
+    kid.queue = step.catch(() => {});
+    return step;
+  }
+
+  async function adopt(p: Page): Promise<void> {
+    if (p === page) return;
+    const opener = await p.opener().catch(() => null);
+    // A window on its way elsewhere may not answer; it is no dialog window then.
+    const name = await Promise.race([p.evaluate(() => window.name).catch(() => ''), sleep(2000).then(() => '')]);
+    const url = p.url();
+    const ok = opener === page && name === MODAL_FRAME && url === 'about:blank' && !kids.some((k) => !k.closed);
+    if (!ok) {
+      if (isWebLink(url)) o.openExternal(url);
+      o.log('새 창을 막았습니다');
+      await p.close().catch(() => {});
+      return;
+    }
+    const s = await context.newCDPSession(p);
+    const { windowId: childId } = await s.send('Browser.getWindowForTarget');
+    const kid: ChildWindow = { page: p, session: s, windowId: childId, shown: false, closed: false, queue: Promise.resolve() };
+    kids.push(kid);
+    p.on('close', () => {
+      kid.closed = true;
+      const i = kids.indexOf(kid);
+      if (i >= 0) kids.splice(i, 1);
+    });
+    await paint(s, modalBackground);
+    // Until its first fit the window waits where the dialog will be, at its first size.
+    await placeChild(kid, CHILD_SIZE.width, CHILD_SIZE.height, false).catch(() => {});
+    setTimeout(() => {
+      if (!kid.closed && !kid.shown) {
+        kid.shown = true;
+        void p.bringToFront().catch(() => {});
+      }
+    }, CHILD_SHOW_MS).unref();
+  }
+
+  async function growChild(width: number, height: number): Promise<void> {
+    const kid = await firstChild();
+    if (!kid) return;
+    const run = async (): Promise<void> => {
+      const { bounds } = await kid.session.send('Browser.getWindowBounds', { windowId: kid.windowId });
+      const now = { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+      if (width === 0 && height === 0) {
+        if (kid.grownFrom) await kid.session.send('Browser.setWindowBounds', { windowId: kid.windowId, bounds: kid.grownFrom });
+        kid.grownFrom = undefined;
+        return;
+      }
+      const [frame, area] = await Promise.all([
+        kid.page.evaluate(() => ({ w: window.outerWidth - window.innerWidth, h: window.outerHeight - window.innerHeight })).catch(() => ({ w: 0, h: 0 })),
+        displayWorkArea(),
+      ]);
+      const w = Math.min(Math.max(now.width, Math.ceil(width) + frame.w), area.width);
+      const h = Math.min(Math.max(now.height, Math.ceil(height) + frame.h), area.height);
+      if (w === now.width && h === now.height) return;
+      kid.grownFrom ??= now;
+      const left = Math.min(Math.max(area.x, now.left - Math.round((w - now.width) / 2)), area.x + area.width - w);
+      const top = Math.min(Math.max(area.y, now.top), area.y + area.height - h);
+      await kid.session.send('Browser.setWindowBounds', { windowId: kid.windowId, bounds: { left, top, width: w, height: h } });
+    };
+    const step = kid.queue.then(run);
+    kid.queue = step.catch(() => {});
+    return step;
+  }
+
+  function incoming(m: Incoming, reply: (out: Outgoing) => void): void {
+    if (m.t === 'sres') {
+      const w = shellWaiting.get(m.id);
+      if (w) {
+        shellWaiting.delete(m.id);
+        w(m.value);
+      }
+      return;
+    }
+    if (m.t === 'snote' && m.ch === 'win:geometry') emit('geometry');
+    if (m.t === 'snote' && m.ch === 'win:focus') {
+      void firstChild().then((kid) => kid?.page.bringToFront().catch(() => {}));
+    }
+    o.onMessage(win, m, reply);
+  }
+
+  const win: ShellWindow = {
+    id: ++lastWindowId,
+    page,
+    pid: proc.pid,
+    ended: proc.exited,
+    on(event, fn) {
+      let set = listeners.get(event);
+      if (!set) listeners.set(event, (set = new Set()));
+      set.add(fn);
+    },
+    isDestroyed: () => destroyed,
+    pageAlive: () => !destroyed && !crashed && link !== null && link.linked,
+    getBounds,
+    normalBounds: () => ({ ...normal }),
+    async setBounds(r) {
+      const b: Record<string, number> = {};
+      if (r.x !== undefined) b.left = Math.round(r.x);
+      if (r.y !== undefined) b.top = Math.round(r.y);
+      if (r.width !== undefined) b.width = Math.round(r.width);
+      if (r.height !== undefined) b.height = Math.round(r.height);
+      if ((await getBounds()).mode !== 'normal') await setMode('normal');
+      await setWindowBounds(b);
+      await getBounds();
+    },
+    setMode,
+    workAreas,
+    displayWorkArea,
+    async focus() {
+      const b = await getBounds().catch(() => null);
+      if (b?.mode === 'minimized') await setMode('normal').catch(() => {});
+      await page.bringToFront();
+    },
+    setTitle(text) {
+      link?.send({ t: 'title', text });
+    },
+    async setTheme(isLight, bg, modalBg) {
+      light = isLight;
+      background = bg;
+      modalBackground = modalBg;
+      await paint(session, bg);
+      for (const k of kids) if (!k.closed) await paint(k.session, modalBg);
+    },
+    send(out) {
+      link?.send(out);
+    },
+    shellRequest(ch, args) {
+      // Without a page to draw it there is no box: the caller gets "cancelled".
+      if (destroyed || !link?.linked) return Promise.resolve(undefined);
+      const id = ++lastShell;
+      return new Promise((resolve) => {
+        shellWaiting.set(id, resolve);
+        link!.send({ t: 'shell', id, ch, args });
+      });
+    },
+    shellNotify(ch, args) {
+      link?.send({ t: 'shell', id: 0, ch, args });
+    },
+    filePath(token) {
+      if (!link) return Promise.reject(new Error('화면이 없습니다'));
+      return link.filePath(token);
+    },
+    // The page's clipboard, in the shell's own world; the page asks for it while it has the focus.
+    async clipboardRead() {
+      if (!link) return '';
+      return link.evaluate<string>('navigator.clipboard.readText()');
+    },
+    async clipboardWrite(text) {
+      if (!link) return;
+      await link.evaluate<void>(`navigator.clipboard.writeText(${JSON.stringify(text)})`);
+    },
+    firstChild,
+    placeChild,
+    growChild,
+    async close() {
+      if (destroyed) return;
+      await page.close({ runBeforeUnload: false }).catch(() => {});
+      gone();
+    },
+    destroy() {
+      gone();
+      proc.kill();
+    },
+  };
+
+  void proc.exited.then(gone);
+  browser.on('disconnected', gone);
+  page.on('close', gone);
+  page.on('crash', () => {
+    crashed = true;
+    o.log('화면이 멈췄습니다 (렌더러가 끝났습니다)');
+  });
+
+  // Granted on the window's own session: the grant lasts as long as the session does.
+  await session.send('Browser.grantPermissions', {
+    origin: APP_ORIGIN,
+    permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite', 'windowManagement'],
+  });
+
+  await servePage(context, {
+    root: o.pageRoot,
+    light: () => light,
+    mainFrame: () => (destroyed ? null : page.mainFrame()),
+    openExternal: o.openExternal,
+    log: o.log,
+  });
+  page.on('dialog', (d) => {
+    const close = d.type() === 'beforeunload';
+    d.dismiss().catch(() => {});
+    if (close) emit('closeAttempt');
+    else o.log('화면의 대화상자를 닫았습니다:', d.type());
+  });
+  context.on('page', (p) => {
+    const step = adopting.then(() => adopt(p)).catch((e: unknown) => o.log('새 창을 준비하지 못했습니다:', e instanceof Error ? e.message : String(e)));
+    adopting = step;
+  });
+  // Navigation away from the page is refused; a document that got away anyway is replaced.
+  page.on('framenavigated', (f) => {
+    if (f !== page.mainFrame() || destroyed) return;
+    const url = f.url();
+    if (url.startsWith(APP_ORIGIN + '/') || url.startsWith('data:')) return;
+    o.log('화면이 다른 주소로 옮겨 가서 되돌립니다');
+    void page.goto(APP_URL).catch(() => {});
+  });
+
+  link = await linkPage(session, {
+    onMessage: incoming,
+    onDocument: () => {
+      // Boxes of a document that went away are gone with it.
+      for (const w of shellWaiting.values()) w(undefined);
+      shellWaiting.clear();
+      emit('document');
+    },
+    log: o.log,
+  });
+  await paint(session, background);
+  if (env.QUORVEL_DRIVER_SOCKET) driver = await serveDriver(env.QUORVEL_DRIVER_SOCKET, () => mux.attach(), o.log);
+  await page.goto(APP_URL, { waitUntil: 'load', timeout: 30000 });
+  return win;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+function sameRect(a: Rect, b: Rect): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+/**
+ * Where a child window of `size` goes: centred on the main window, at its top plus the smaller
+ * of 12 % of its height and half of the height left over, then moved inside the work area.
+ */
+export function childPlace(main: Rect, size: { width: number; height: number }, area: Rect): { x: number; y: number } {
+  let x = Math.round(main.x + (main.width - size.width) / 2);
+  let y = Math.round(main.y + Math.min(main.height * 0.12, Math.max(0, main.height - size.height) / 2));
+  x = Math.min(Math.max(x, area.x), area.x + Math.max(0, area.width - size.width));
+  y = Math.min(Math.max(y, area.y), area.y + Math.max(0, area.height - size.height));
+  return { x, y };
+}

@@ -1,0 +1,110 @@
+// The bridge's application end for the main window: every checked message of the page goes to
+// its handler here, the shell's own channels to the shell.
+import type { AppNoticeChannel, ArgsOf } from '../../bridge/channels';
+import { argsProblem } from '../../bridge/check';
+import { SHELL_CALLS, SHELL_REPORTS, type ShellCall, type ShellReport } from '../../bridge/shellChannels';
+import { log } from '../files/log';
+import { fileDialogOpen, listFolder, pathFacts, places } from '../shell/dialogs';
+import { createIpc } from '../shell/ipc';
+import { attachMenu, menuPicked } from '../shell/menuHost';
+import { openExternal } from '../shell/openExternal';
+import type { Incoming, Outgoing } from '../shell/pageLink';
+import type { ShellWindow } from '../shell/shellWindow';
+import { isLightTheme, mainWindow, toggleFullScreen } from './mainWindow';
+
+export const bridge = createIpc<ShellWindow>(log);
+
+let documentsFolder = '';
+
+/** The Documents folder the file dialogs offer. */
+export function setDocumentsFolder(dir: string): void {
+  documentsFolder = dir;
+}
+
+/** Tells the main window's page (nothing without a window). */
+export function notifyPage<C extends AppNoticeChannel>(ch: C, ...args: ArgsOf<C>): void {
+  mainWindow()?.send({ t: 'note', ch, args });
+}
+
+async function shellCall(win: ShellWindow, ch: string, args: unknown[]): Promise<{ ok: true; value: unknown } | { ok: false; error: string }> {
+  if (!Object.prototype.hasOwnProperty.call(SHELL_CALLS, ch)) return { ok: false, error: '거부된 요청입니다' };
+  const why = argsProblem(SHELL_CALLS[ch as ShellCall], args);
+  if (why) {
+    log('셸: 요청을 거부했습니다:', ch, why);
+    return { ok: false, error: '거부된 요청입니다' };
+  }
+  try {
+    switch (ch as ShellCall) {
+      case 'file:path':
+        return { ok: true, value: await win.filePath(args[0] as number) };
+      case 'fs:list':
+      case 'fs:stat':
+      case 'fs:places':
+        // The page reaches folders only through a file dialog the application side opened.
+        if (!fileDialogOpen(win)) {
+          log('셸: 파일 대화상자 없이 온 폴더 요청을 거부했습니다');
+          return { ok: false, error: '거부된 요청입니다' };
+        }
+        if (ch === 'fs:list') return { ok: true, value: await listFolder(args[0] as string) };
+        if (ch === 'fs:stat') return { ok: true, value: await pathFacts(args[0] as string) };
+        return { ok: true, value: await places(documentsFolder) };
+    }
+  } catch (e) {
+    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+  }
+  return { ok: false, error: '거부된 요청입니다' };
+}
+
+function shellReport(win: ShellWindow, ch: string, args: unknown[]): void {
+  if (!Object.prototype.hasOwnProperty.call(SHELL_REPORTS, ch)) {
+    log('셸: 모르는 알림을 거부했습니다:', ch.slice(0, 80));
+    return;
+  }
+  const why = argsProblem(SHELL_REPORTS[ch as ShellReport], args);
+  if (why) {
+    log('셸: 알림을 거부했습니다:', ch, why);
+    return;
+  }
+  switch (ch as ShellReport) {
+    case 'shell:ready':
+      win.shellNotify('theme', [isLightTheme()]);
+      attachMenu(win);
+      return;
+    case 'menu:pick':
+      menuPicked(args[0] as string, log);
+      return;
+    case 'key:fullscreen':
+      void toggleFullScreen(win).catch((e: unknown) => log('전체 화면을 바꾸지 못했습니다:', e));
+      return;
+    case 'open:external':
+      openExternal(args[0] as string, log);
+      return;
+    case 'child:grow':
+      void win.growChild(args[0] as number, args[1] as number).catch((e: unknown) => log('대화 창을 키우지 못했습니다:', e instanceof Error ? e.message : String(e)));
+      return;
+    case 'win:geometry':
+    case 'win:focus':
+      // the window itself acts on these
+      return;
+  }
+}
+
+/** Every checked message of a page: the bridge's channels and the shell's own. */
+export function routeMessage(win: ShellWindow, m: Incoming, reply: (out: Outgoing) => void): void {
+  switch (m.t) {
+    case 'req':
+      void bridge.request(win, m.ch, m.args).then((r) => reply({ t: 'res', id: m.id, ...r }));
+      return;
+    case 'note':
+      bridge.notice(win, m.ch, m.args);
+      return;
+    case 'sreq':
+      void shellCall(win, m.ch, m.args).then((r) => reply({ t: 'res', id: m.id, ...r }));
+      return;
+    case 'snote':
+      shellReport(win, m.ch, m.args);
+      return;
+    default:
+      return;
+  }
+}
