@@ -2,7 +2,7 @@
 // page-side operation that uses it, the checks its arguments must pass and the type of its
 // answer. Both sides take their types from this one table.
 import { COMMAND_SOURCES, type CommandRequest, type CommandResult, type CommandSource } from '../common/cmd';
-import type { PublicHostRecord } from '../common/hostRecord';
+import type { AuthAnswer, ConnectionStatus, HostsInfo, ImportResult, RemoteListing } from '../common/remote';
 import {
   STORE_KINDS,
   type ListEntry,
@@ -82,12 +82,8 @@ export interface MessageBoxOptions {
   cancelId?: number;
 }
 
-/** The wire form of a connection's state (its `state` word belongs to the remote side). */
-export interface ConnectionStatusRecord {
-  alias: string;
-  state: string;
-  message?: string;
-}
+/** The wire form of a connection's state. */
+export type ConnectionStatusRecord = ConnectionStatus;
 
 export type ImeMode = 'ko' | 'en';
 
@@ -113,9 +109,19 @@ const messageBox = check<MessageBoxOptions>('message box record', (v) => {
   return true;
 });
 const imeMode = oneOf(['ko', 'en'] as const);
+const CONN_STATES = ['idle', 'connecting', 'ready', 'down'] as const;
 const connectionStates = list(
-  check<ConnectionStatusRecord>('connection state', (v) => isRecord(v) && typeof v.alias === 'string' && typeof v.state === 'string'),
+  check<ConnectionStatus>(
+    'connection state',
+    (v) =>
+      isRecord(v) &&
+      typeof v.alias === 'string' &&
+      (CONN_STATES as readonly unknown[]).includes(v.state) &&
+      (v.message === undefined || typeof v.message === 'string'),
+  ),
 );
+/** Only the fields the application side reads are checked there (toAuthAnswer); the rest is dropped. */
+const authAnswer = check<AuthAnswer>('answer record', isRecord);
 
 type Wrapped<T> = StoreReply<T>;
 
@@ -154,17 +160,17 @@ export const CHANNELS = {
   'app:log': pageNotice('logLine', [str]),
   'ime:get': request<ImeMode | null>()('imeGet', []),
   'ime:set': request<boolean>()('imeSet', [imeMode]),
-  'remote:hosts': request<PublicHostRecord[]>()('remoteHosts', []),
-  'remote:saveHost': request<Wrapped<PublicHostRecord[]>>()('remoteSaveHost', [record, opt(str)]),
-  'remote:removeHost': request<PublicHostRecord[]>()('remoteRemoveHost', [str]),
-  'remote:importKestrune': request<Wrapped<unknown>>()('remoteImportKestrune', []),
-  'remote:importXshell': request<Wrapped<unknown>>()('remoteImportXshell', [str]),
-  'remote:list': request<Wrapped<unknown>>()('remoteList', [str, str]),
-  'remote:answer': request<null>()('remoteAnswer', [str, record]),
+  'remote:hosts': request<HostsInfo>()('remoteHosts', []),
+  'remote:saveHost': request<Wrapped<HostsInfo>>()('remoteSaveHost', [record, opt(str)]),
+  'remote:removeHost': request<HostsInfo>()('remoteRemoveHost', [str]),
+  'remote:importKestrune': request<Wrapped<ImportResult>>()('remoteImportKestrune', []),
+  'remote:importXshell': request<Wrapped<ImportResult>>()('remoteImportXshell', [opt(str)]),
+  'remote:list': request<Wrapped<RemoteListing>>()('remoteList', [str, opt(str)]),
+  'remote:answer': request<null>()('remoteAnswer', [str, opt(authAnswer)]),
   'remote:trust': request<Wrapped<null>>()('remoteTrust', [str, str]),
   'remote:connect': request<Wrapped<null>>()('remoteConnect', [str]),
-  'remote:disconnect': request<null>()('remoteDisconnect', [str]),
-  'remote:status': request<ConnectionStatusRecord[]>()('remoteStatus', []),
+  'remote:disconnect': request<null>()('remoteDisconnect', [opt(str)]),
+  'remote:status': request<ConnectionStatus[]>()('remoteStatus', []),
   'remote:state': appNotice('onRemoteState', [connectionStates]),
 } as const satisfies Record<string, ChannelDef>;
 

@@ -7,6 +7,7 @@ import { accountKey, aliasProblem, sanitizeAlias, uniqueAlias } from '../../comm
 import { StoreError } from '../../common/store';
 import { errorText, readJson, writeJson } from '../files/jsonFile';
 import type { SecretBox } from '../shell/secrets';
+import type { HostsInfo, Skipped } from '../../common/remote';
 import type { SecretKind } from './types';
 
 export const HOSTS_FILE = 'remote-hosts.json';
@@ -28,10 +29,7 @@ export interface HostInput {
   passphrase?: string;
 }
 
-export interface HostsInfo {
-  hosts: PublicHostRecord[];
-  canRemember: boolean;
-}
+export type { HostsInfo, Skipped } from '../../common/remote';
 
 /** One connection found by an import scan. */
 export interface ScannedHost {
@@ -44,11 +42,6 @@ export interface ScannedHost {
   cwd?: string;
   group?: string;
   from: string;
-}
-
-export interface Skipped {
-  name: string;
-  reason: string;
 }
 
 export interface ImportScanResult {

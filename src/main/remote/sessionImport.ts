@@ -4,15 +4,10 @@ import { readFile, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { StoreError } from '../../common/store';
 import { decodeText } from '../stores/decode';
-import type { HostStore, HostsInfo, ImportScanResult, ScannedHost, Skipped } from './hostStore';
+import type { ImportResult } from '../../common/remote';
+import type { HostStore, ImportScanResult, ScannedHost, Skipped } from './hostStore';
 
-export interface ImportResult {
-  added: string[];
-  updated: string[];
-  skipped: Skipped[];
-  source: string;
-  info: HostsInfo;
-}
+export type { ImportResult } from '../../common/remote';
 
 // ---- Kestrune ----
 

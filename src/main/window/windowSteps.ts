@@ -1,4 +1,4 @@
-// The start sequence's window steps: the store and general channels, the page's own channels,
+// The start sequence's window steps: the store, remote and general channels, the page's own channels,
 // the menu host, the main window with the deliverer wired to it, and quitting once the last
 // window has closed.
 import { existsSync } from 'node:fs';
@@ -12,6 +12,7 @@ import { LocalStore } from '../stores/localStore';
 import { createStoreHandlers } from '../stores/storeHandlers';
 import { bridge, notifyPage, routeMessage, setDocumentsFolder } from './bridge';
 import { registerIpc } from './generalChannels';
+import { startRemote } from './remoteSetup';
 import { bringToFront, createMainWindow, mainWindow, quitWhenAllClosed, requestQuit } from './mainWindow';
 import { installStandInMenu } from './standInMenu';
 
@@ -53,8 +54,9 @@ export const WINDOW_STEPS: Record<'channels' | 'pageChannels' | 'menu' | 'window
     run(ctx) {
       setDocumentsFolder(ctx.documents);
       const local = new LocalStore({ defaultDir: () => getSettings().defaultDir });
+      const remote = startRemote(ctx.userData, ctx.documents);
       registerIpc({
-        stores: createStoreHandlers({ local }),
+        stores: createStoreHandlers({ local, remote }),
         shared: null,
         saveSettings: (patch) => saveSettings(patch),
         onMenuState: () => {
