@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { tempDirs } from '../../test/helpers/launch';
-import { defaultSettings, getSettings, loadSettings, saveSettings, type Settings } from './settings';
+import { defaultsFor, getSettings, loadSettings, saveSettings, type Settings } from './settings';
 
 const tmp = tempDirs();
 const DOCS = '/home/u/Documents';
@@ -21,7 +21,7 @@ function loadFrom(content: unknown): { dir: string; settings: Settings } {
 describe('loadSettings', () => {
   it('gives the defaults without a file, with the Quorvel folder in Documents', () => {
     const s = loadSettings(tmp(), DOCS);
-    expect(s).toEqual(defaultSettings(DOCS));
+    expect(s).toEqual(defaultsFor(DOCS));
     expect(s.defaultDir).toBe(join(DOCS, 'Quorvel'));
   });
 
@@ -55,7 +55,7 @@ describe('loadSettings', () => {
     ['a list', '[{"fontSize": 20}]'],
   ])('keeps %s as settings.json.broken-{ms} and applies the defaults', (_name, content) => {
     const { dir, settings } = loadFrom(content);
-    expect(settings).toEqual(defaultSettings(DOCS));
+    expect(settings).toEqual(defaultsFor(DOCS));
     const broken = readdirSync(dir).filter((n) => /^settings\.json\.broken-\d+$/.test(n));
     expect(broken).toHaveLength(1);
     expect(readFileSync(join(dir, broken[0]), 'utf8')).toBe(content);
