@@ -1,14 +1,31 @@
 // The page's entry. The shell layer comes first: it takes its private port from the init script
-// before any other code of the page runs. The stand-in start page holds the place of the
-// Workbench and is replaced by it.
+// before any other code of the page runs. Then the start data, and the main screen on it.
 import './base.css';
+import { createRoot } from 'react-dom/client';
+import { quorvel } from '../bridge/page';
+import { App } from './App';
 import { installShell } from './shell/install';
-import { startPage } from './StartPage';
 
 installShell();
-void startPage(document.getElementById('root')!);
 
-// The editor try-out page opens over the start page on "#lab".
+async function start(): Promise<void> {
+  const api = quorvel();
+  const init = await api.windowInit();
+  createRoot(document.getElementById('root')!).render(<App api={api} init={init} />);
+}
+
+void start().catch((e: unknown) => {
+  const text = `화면을 시작하지 못했습니다: ${e instanceof Error ? e.message : String(e)}`;
+  console.error(text, e);
+  document.getElementById('root')!.textContent = text;
+  try {
+    quorvel().logLine(text);
+  } catch {
+    // Outside the program there is nowhere to write.
+  }
+});
+
+// The editor try-out page opens over the main screen on "#lab".
 function maybeLab(): void {
   if (location.hash === '#lab') void import('./lab/startLab').then((m) => m.startLab());
 }

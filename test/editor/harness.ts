@@ -4,6 +4,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 // The program's own policy, so the test page runs under the same rules.
 import { CSP } from '../../src/main/shell/pageServer';
@@ -114,4 +115,32 @@ export async function qv<T = unknown>(page: Page, name: string, ...args: unknown
 export async function reload(page: Page): Promise<void> {
   await page.reload();
   await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
+}
+
+/**
+ * The try-out page for one suite: built and opened before its tests, reloaded before each one,
+ * closed after. Read `page` and `open` inside tests, not at import time.
+ */
+export function useLabPage(): { readonly page: Page; readonly open: OpenPage } {
+  let dir: string;
+  let open: OpenPage | undefined;
+  beforeAll(async () => {
+    dir = await buildPage('test/editor/labEntry.ts');
+    open = await openPage(dir);
+  });
+  afterAll(async () => {
+    await open?.close();
+    await removeDir(dir);
+  });
+  beforeEach(async () => {
+    await reload(open!.page);
+  });
+  return {
+    get page() {
+      return open!.page;
+    },
+    get open() {
+      return open!;
+    },
+  };
 }

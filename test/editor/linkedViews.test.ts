@@ -1,31 +1,13 @@
-// Two views of one document, typed into through the page. View 0 starts as the primary,
+// Two views of one document, typed into through the lab.page. View 0 starts as the primary,
 // view 1 as its secondary.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { buildPage, openPage, qv, reload, removeDir, type OpenPage } from './harness';
+import { describe, expect, it } from 'vitest';
+import { qv, useLabPage } from './harness';
 
-let dir: string;
-let open: OpenPage;
-let page: Page;
+const lab = useLabPage();
 
-beforeAll(async () => {
-  dir = await buildPage('test/editor/labEntry.ts');
-  open = await openPage(dir);
-  page = open.page;
-});
-
-afterAll(async () => {
-  await open?.close();
-  await removeDir(dir);
-});
-
-beforeEach(async () => {
-  await reload(page);
-});
-
-const text = (i: number) => qv<string>(page, 'text', i);
-const sel = (i: number) => qv<[number, number]>(page, 'sel', i);
-const counts = (i: number) => qv<{ changes: number; renumbered: number }>(page, 'counts', i);
+const text = (i: number) => qv<string>(lab.page, 'text', i);
+const sel = (i: number) => qv<[number, number]>(lab.page, 'sel', i);
+const counts = (i: number) => qv<{ changes: number; renumbered: number }>(lab.page, 'counts', i);
 
 /** Items whose every number shifts when one is inserted at the top. */
 const BIG_LIST = Array.from({ length: 3000 }, (_, i) => (i % 1000 === 0 ? `${i / 1000 + 1}. top` : `  ${Math.floor(i / 1000) + 1}-${i % 1000}. child`)).join('\n');
@@ -34,7 +16,7 @@ const BIG_LIST = Array.from({ length: 3000 }, (_, i) => (i % 1000 === 0 ? `${i /
 const LONG = Array.from({ length: 3000 }, (_, i) => (i % 3 === 0 ? `${i / 3 + 1}. item ${i}` : `body ${i}`)).join('\n');
 
 async function lineStart(i: number, line: number): Promise<number> {
-  return page.evaluate(
+  return lab.page.evaluate(
     ([v, l]) => (window as unknown as { lab: { views(): import('@codemirror/view').EditorView[] } }).lab.views()[v]!.state.doc.line(l).from,
     [i, line] as const,
   );
@@ -42,39 +24,39 @@ async function lineStart(i: number, line: number): Promise<number> {
 
 describe('linked views', () => {
   it('typing in the secondary shows in the primary at once; undo in the primary removes it everywhere', async () => {
-    await qv(page, 'endOf', 1, 2);
-    await page.keyboard.type('가나다');
+    await qv(lab.page, 'endOf', 1, 2);
+    await lab.page.keyboard.type('가나다');
     expect(await text(0)).toBe(await text(1));
     expect(await text(0)).toContain('1. 준비물가나다');
-    await qv(page, 'place', 0, 0);
-    await page.keyboard.press('Control+z');
+    await qv(lab.page, 'place', 0, 0);
+    await lab.page.keyboard.press('Control+z');
     expect(await text(0)).not.toContain('가나다');
     expect(await text(1)).toBe(await text(0));
   });
 
   it('undo in the secondary undoes the last edit wherever it was made, leaving the primary cursor and scroll alone', async () => {
-    await qv(page, 'load', 0, LONG);
-    await qv(page, 'endOf', 0, 151);
-    await page.keyboard.type('P');
+    await qv(lab.page, 'load', 0, LONG);
+    await qv(lab.page, 'endOf', 0, 151);
+    await lab.page.keyboard.type('P');
     // The primary moves on: another line, another scroll offset.
-    await qv(page, 'endOf', 0, 241);
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await qv(lab.page, 'endOf', 0, 241);
+    await lab.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const primarySel = await sel(0);
-    const primaryTop = await qv<number>(page, 'scrollTop', 0);
+    const primaryTop = await qv<number>(lab.page, 'scrollTop', 0);
     expect(primaryTop).toBeGreaterThan(0);
-    await qv(page, 'place', 1, 0);
-    await page.keyboard.press('Control+z');
+    await qv(lab.page, 'place', 1, 0);
+    await lab.page.keyboard.press('Control+z');
     expect(await text(0)).toBe(LONG);
     expect(await text(1)).toBe(LONG);
     // The primary keeps its cursor (mapped past the removed letter) and its scroll offset.
     expect(await sel(0)).toEqual([primarySel[0] - 1, primarySel[1] - 1]);
-    expect(Math.abs((await qv<number>(page, 'scrollTop', 0)) - primaryTop)).toBeLessThanOrEqual(1);
+    expect(Math.abs((await qv<number>(lab.page, 'scrollTop', 0)) - primaryTop)).toBeLessThanOrEqual(1);
     // The secondary's cursor goes where the undo happened, scrolled into view.
     const undoneAt = (await lineStart(1, 152)) - 1;
     expect(await sel(1)).toEqual([undoneAt, undoneAt]);
-    expect(await qv<number>(page, 'scrollTop', 1)).toBeGreaterThan(0);
+    expect(await qv<number>(lab.page, 'scrollTop', 1)).toBeGreaterThan(0);
     // Redo from the secondary brings it back.
-    await page.keyboard.press('Control+y');
+    await lab.page.keyboard.press('Control+y');
     expect(await text(0)).toContain('item 150P');
   });
 
@@ -82,23 +64,23 @@ describe('linked views', () => {
     ['lines typed above it', LONG, 0],
     ['a renumbering of thousands of items written in one piece', BIG_LIST, 1],
   ])('a scrolled view keeps showing the same lines after %s', async (_name, body, inserted) => {
-    await qv(page, 'load', 0, body);
+    await qv(lab.page, 'load', 0, body);
     const topLine = () =>
-      page.evaluate(() => {
+      lab.page.evaluate(() => {
         const v = (window as unknown as { lab: { views(): import('@codemirror/view').EditorView[] } }).lab.views()[1]!;
         return v.state.doc.lineAt(v.lineBlockAtHeight(v.scrollDOM.scrollTop + 1).from).number;
       });
     // The secondary's cursor sits inside the stretch that will be rewritten.
     const cursorAt = (await lineStart(1, 2500)) + 5;
-    await qv(page, 'place', 1, cursorAt);
-    await qv(page, 'scrollTo', 1, 30000);
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await qv(lab.page, 'place', 1, cursorAt);
+    await qv(lab.page, 'scrollTo', 1, 30000);
+    await lab.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const shown = await topLine();
     expect(shown).toBeGreaterThan(1000);
-    await qv(page, inserted ? 'place' : 'endOf', 0, inserted ? 0 : 5);
-    if (inserted) await page.keyboard.type('1. 새\n');
-    else for (let i = 0; i < 5; i++) await page.keyboard.press('Enter');
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await qv(lab.page, inserted ? 'place' : 'endOf', 0, inserted ? 0 : 5);
+    if (inserted) await lab.page.keyboard.type('1. 새\n');
+    else for (let i = 0; i < 5; i++) await lab.page.keyboard.press('Enter');
+    await lab.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(await text(1)).toBe(await text(0));
     expect(await topLine()).toBe(shown + (inserted ? 1 : 5));
     const moved = inserted ? (await lineStart(1, 2501)) + 5 : cursorAt + 5;
@@ -106,11 +88,11 @@ describe('linked views', () => {
   });
 
   it('an edit that renumbers, typed in the secondary, arrives in the primary as one change, not renumbered again', async () => {
-    await qv(page, 'load', 0, '1. a\n2. b\n3. c');
-    await qv(page, 'endOf', 1, 1);
+    await qv(lab.page, 'load', 0, '1. a\n2. b\n3. c');
+    await qv(lab.page, 'endOf', 1, 1);
     const before = await counts(0);
     const own = await counts(1);
-    await page.keyboard.press('Enter');
+    await lab.page.keyboard.press('Enter');
     expect(await text(1)).toBe('1. a\n2. \n3. b\n4. c');
     expect(await text(0)).toBe('1. a\n2. \n3. b\n4. c');
     const after = await counts(0);
@@ -120,33 +102,33 @@ describe('linked views', () => {
   });
 
   it('closing the primary pane moves the primary into the other pane, history included', async () => {
-    await qv(page, 'endOf', 0, 2);
-    await page.keyboard.type('XY');
+    await qv(lab.page, 'endOf', 0, 2);
+    await lab.page.keyboard.type('XY');
     const edited = await text(0);
-    const [primaryPane, secondaryPane] = await qv<string[]>(page, 'paneIds');
-    await qv(page, 'place', 1, 10);
-    await page.click(`[data-close="${primaryPane}"]`);
-    expect(await qv<string[]>(page, 'paneIds')).toEqual([secondaryPane, 'p3']);
-    expect(await qv<boolean>(page, 'isPrimary', 0)).toBe(true);
+    const [primaryPane, secondaryPane] = await qv<string[]>(lab.page, 'paneIds');
+    await qv(lab.page, 'place', 1, 10);
+    await lab.page.click(`[data-close="${primaryPane}"]`);
+    expect(await qv<string[]>(lab.page, 'paneIds')).toEqual([secondaryPane, 'p3']);
+    expect(await qv<boolean>(lab.page, 'isPrimary', 0)).toBe(true);
     // The heir's selection stays, and the history came along.
     expect(await sel(0)).toEqual([10, 10]);
-    expect(await qv<number>(page, 'undoDepth', 0)).toBeGreaterThan(0);
+    expect(await qv<number>(lab.page, 'undoDepth', 0)).toBeGreaterThan(0);
     expect(await text(0)).toBe(edited);
-    await qv(page, 'place', 0, 0);
-    await page.keyboard.press('Control+z');
+    await qv(lab.page, 'place', 0, 0);
+    await lab.page.keyboard.press('Control+z');
     expect(await text(0)).not.toContain('XY');
   });
 
   it('a new secondary starts at the source cursor and follows edits; closing it leaves the document open', async () => {
-    await qv(page, 'place', 0, 12);
-    await qv(page, 'split');
-    expect(await qv<number>(page, 'count')).toBe(4);
+    await qv(lab.page, 'place', 0, 12);
+    await qv(lab.page, 'split');
+    expect(await qv<number>(lab.page, 'count')).toBe(4);
     expect(await sel(3)).toEqual([12, 12]);
-    await page.keyboard.type('새');
+    await lab.page.keyboard.type('새');
     expect(await text(0)).toBe(await text(3));
-    const ids = await qv<string[]>(page, 'paneIds');
-    await page.click(`[data-close="${ids[3]}"]`);
-    expect(await qv<number>(page, 'count')).toBe(3);
-    expect(await qv<boolean>(page, 'isPrimary', 0)).toBe(true);
+    const ids = await qv<string[]>(lab.page, 'paneIds');
+    await lab.page.click(`[data-close="${ids[3]}"]`);
+    expect(await qv<number>(lab.page, 'count')).toBe(3);
+    expect(await qv<boolean>(lab.page, 'isPrimary', 0)).toBe(true);
   });
 });

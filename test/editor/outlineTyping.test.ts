@@ -1,54 +1,36 @@
 // Outline editing typed through the page: live renumbering, the outline keys, vi additions,
 // input-method composition and plain documents. View 0 is the outline document's primary,
 // view 1 its secondary, view 2 a plain document.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { buildPage, openPage, qv, reload, removeDir, type OpenPage } from './harness';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { qv, useLabPage } from './harness';
 
-let dir: string;
-let open: OpenPage;
-let page: Page;
+const lab = useLabPage();
 
-beforeAll(async () => {
-  dir = await buildPage('test/editor/labEntry.ts');
-  open = await openPage(dir);
-  page = open.page;
-});
-
-afterAll(async () => {
-  await open?.close();
-  await removeDir(dir);
-});
-
-beforeEach(async () => {
-  await reload(page);
-});
-
-const text = (i = 0) => qv<string>(page, 'text', i);
+const text = (i = 0) => qv<string>(lab.page, 'text', i);
 
 /** Loads `marked` into view i's document; "|" marks the cursor. */
 async function start(marked: string, i = 0) {
-  await qv(page, 'load', i, marked.replace('|', ''));
-  await qv(page, 'place', i, marked.indexOf('|'));
+  await qv(lab.page, 'load', i, marked.replace('|', ''));
+  await qv(lab.page, 'place', i, marked.indexOf('|'));
 }
 
 async function vi(on: boolean) {
-  const now = await qv<boolean>(page, 'hasVim', 0);
-  if (now !== on) await page.keyboard.press('Control+Alt+KeyV');
-  expect(await qv<boolean>(page, 'hasVim', 0)).toBe(on);
+  const now = await qv<boolean>(lab.page, 'hasVim', 0);
+  if (now !== on) await lab.page.keyboard.press('Control+Alt+KeyV');
+  expect(await qv<boolean>(lab.page, 'hasVim', 0)).toBe(on);
 }
 
 describe('live renumbering', () => {
   it('typing "1." below item 2 shows "3." at once; one undo takes both back; redo does not renumber', async () => {
     await start('1. a\n2. b\n|');
-    await page.keyboard.type('1.');
+    await lab.page.keyboard.type('1.');
     expect(await text()).toBe('1. a\n2. b\n3.');
-    await page.keyboard.press('Control+z');
+    await lab.page.keyboard.press('Control+z');
     expect(await text()).toBe('1. a\n2. b\n');
-    const before = await qv<{ renumbered: number }>(page, 'counts', 0);
-    await page.keyboard.press('Control+y');
+    const before = await qv<{ renumbered: number }>(lab.page, 'counts', 0);
+    await lab.page.keyboard.press('Control+y');
     expect(await text()).toBe('1. a\n2. b\n3.');
-    expect((await qv<{ renumbered: number }>(page, 'counts', 0)).renumbered).toBe(before.renumbered);
+    expect((await qv<{ renumbered: number }>(lab.page, 'counts', 0)).renumbered).toBe(before.renumbered);
   });
 });
 
@@ -65,7 +47,7 @@ describe('outline keys', () => {
     ['Space after "-" before the token makes a bullet', '1. a\n  |1-2. body', ['-', 'Space'], '1. a\n  - body'],
   ])('%s', async (_name, before, keys, after) => {
     await start(before);
-    for (const k of keys) await page.keyboard.press(k);
+    for (const k of keys) await lab.page.keyboard.press(k);
     expect(await text()).toBe(after);
   });
 });
@@ -86,45 +68,45 @@ describe('vi additions', () => {
     ['> in visual block adds an indentation unit to each row', '|ab\ncd', '\x16j>', '    ab\n    cd'],
   ])('%s', async (_name, before, keys, after) => {
     await start(before);
-    await page.keyboard.press('Escape');
+    await lab.page.keyboard.press('Escape');
     for (const k of keys) {
-      if (k === '\x1b') await page.keyboard.press('Escape');
-      else if (k === '\x16') await page.keyboard.press('Control+v');
-      else await page.keyboard.type(k);
+      if (k === '\x1b') await lab.page.keyboard.press('Escape');
+      else if (k === '\x16') await lab.page.keyboard.press('Control+v');
+      else await lab.page.keyboard.type(k);
     }
     expect(await text()).toBe(after);
   });
 
   it('. after an insert that renumbered replays only the typed text', async () => {
     await start('1. a\n2. b\n|z');
-    await page.keyboard.press('Escape');
-    await page.keyboard.type('o1. c');
-    await page.keyboard.press('Escape');
+    await lab.page.keyboard.press('Escape');
+    await lab.page.keyboard.type('o1. c');
+    await lab.page.keyboard.press('Escape');
     expect(await text()).toBe('1. a\n2. b\nz\n3. c');
-    await page.keyboard.type('k.');
+    await lab.page.keyboard.type('k.');
     expect(await text()).toBe('1. a\n2. b\nz\n3. c\n4. c');
     // Enter in insert mode renumbers the items below; the repeat still inserts only what was typed.
     await start('1. |a\n2. b\n3. c');
-    await page.keyboard.press('Escape');
-    await page.keyboard.type('A');
-    await page.keyboard.press('Enter');
-    await page.keyboard.type('x');
-    await page.keyboard.press('Escape');
+    await lab.page.keyboard.press('Escape');
+    await lab.page.keyboard.type('A');
+    await lab.page.keyboard.press('Enter');
+    await lab.page.keyboard.type('x');
+    await lab.page.keyboard.press('Escape');
     expect(await text()).toBe('1. a\n2. x\n3. b\n4. c');
-    await page.keyboard.type('G.');
+    await lab.page.keyboard.type('G.');
     expect(await text()).toBe('1. a\n2. x\n3. b\n4. c\n5. x');
   });
 });
 
 describe('input-method composition', () => {
   async function compose(textIn: string) {
-    await open.cdp.send('Input.imeSetComposition', { text: textIn, selectionStart: textIn.length, selectionEnd: textIn.length });
+    await lab.open.cdp.send('Input.imeSetComposition', { text: textIn, selectionStart: textIn.length, selectionEnd: textIn.length });
   }
 
   /** Ends the composition with its text unless the key already did. */
   async function commit(textIn: string) {
-    if (await page.evaluate(() => (window as unknown as { lab: { views(): { compositionStarted: boolean }[] } }).lab.views()[0]!.compositionStarted)) {
-      await open.cdp.send('Input.insertText', { text: textIn });
+    if (await lab.page.evaluate(() => (window as unknown as { lab: { views(): { compositionStarted: boolean }[] } }).lab.views()[0]!.compositionStarted)) {
+      await lab.open.cdp.send('Input.insertText', { text: textIn });
     }
   }
 
@@ -134,7 +116,7 @@ describe('input-method composition', () => {
   ])('%s is left to the editor while composing', async (_name, before, key, after) => {
     await start(before);
     await compose('가');
-    await page.keyboard.press(key);
+    await lab.page.keyboard.press(key);
     await commit('가');
     expect(await text()).toBe(after);
   });
@@ -142,14 +124,14 @@ describe('input-method composition', () => {
   it('Space while composing is typed, not turned into a bullet', async () => {
     await start('1. a\n  -|1-2. b');
     await compose('가');
-    await page.keyboard.press('Space');
-    await open.cdp.send('Input.insertText', { text: '가' });
+    await lab.page.keyboard.press('Space');
+    await lab.open.cdp.send('Input.insertText', { text: '가' });
     expect(await text()).not.toBe('1. a\n  - b');
   });
 
   it('an edit made by composition is renumbered like any other', async () => {
-    await qv(page, 'load', 0, '1. a\n2. b\n3. c');
-    await qv(page, 'place', 0, 5, 7);
+    await qv(lab.page, 'load', 0, '1. a\n2. b\n3. c');
+    await qv(lab.page, 'place', 0, 5, 7);
     await compose('가');
     expect(await text()).toBe('1. a\n가 b\n2. c');
     await commit('가');
@@ -160,20 +142,20 @@ describe('input-method composition', () => {
 describe('plain documents', () => {
   it('renumber nothing, and Tab is the editor\'s own', async () => {
     await start('5. a\n|', 2);
-    await page.keyboard.type('1. b');
-    await page.keyboard.press('Home');
-    await page.keyboard.press('Tab');
+    await lab.page.keyboard.type('1. b');
+    await lab.page.keyboard.press('Home');
+    await lab.page.keyboard.press('Tab');
     expect(await text(2)).toBe('5. a\n  1. b');
   });
 
   it('outline.indent shifts every line of the range, empty ones included; setLevel does nothing', async () => {
-    await qv(page, 'load', 2, '1. a\n\n b');
-    await qv(page, 'place', 2, 0, 7);
-    expect(await qv(page, 'setLevel', 2, 2)).toBe(false);
-    expect(await qv(page, 'indent', 2, 1)).toBe(true);
+    await qv(lab.page, 'load', 2, '1. a\n\n b');
+    await qv(lab.page, 'place', 2, 0, 7);
+    expect(await qv(lab.page, 'setLevel', 2, 2)).toBe(false);
+    expect(await qv(lab.page, 'indent', 2, 1)).toBe(true);
     expect(await text(2)).toBe('  1. a\n  \n   b');
-    expect(await qv(page, 'indent', 2, -1)).toBe(true);
-    expect(await qv(page, 'indent', 2, -1)).toBe(true);
+    expect(await qv(lab.page, 'indent', 2, -1)).toBe(true);
+    expect(await qv(lab.page, 'indent', 2, -1)).toBe(true);
     expect(await text(2)).toBe('1. a\n\nb');
   });
 });

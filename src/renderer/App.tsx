@@ -1,0 +1,43 @@
+// The main screen: title bar, tab bar, the editors area, status bar and the dialog host.
+import { useLayoutEffect, useRef, useState } from 'react';
+import type { QuorvelBridge, WindowInit } from '../bridge/channels';
+import { ModalHost } from './ui/ModalHost';
+import { StatusBar } from './ui/StatusBar';
+import { TabBar } from './ui/TabBar';
+import { TitleBar } from './ui/TitleBar';
+import { useSnapshot } from './ui/useSnapshot';
+import { startWorkbench, type Started } from './workbench/start';
+import type { Workbench } from './workbench/workbench';
+import './app.css';
+
+export interface AppProps {
+  api: QuorvelBridge;
+  init: WindowInit;
+  /** Told once the Workbench runs (tests keep it). */
+  onStarted?(started: Started): void;
+}
+
+export function App({ api, init, onStarted }: AppProps) {
+  const editors = useRef<HTMLDivElement>(null);
+  const [wb, setWb] = useState<Workbench | null>(null);
+  // Read once: the title bar comes or goes only with the next launch.
+  const [titleMenu] = useState(() => init.settings.titleMenu !== false);
+  useLayoutEffect(() => {
+    const started = startWorkbench(api, init, editors.current!);
+    setWb(started.wb);
+    onStarted?.(started);
+    return () => started.stop();
+  }, []);
+  const snap = useSnapshot(wb);
+  return (
+    <div className="q-app">
+      {titleMenu && <TitleBar wb={wb} snap={snap} />}
+      <TabBar wb={wb} snap={snap} />
+      <div className="q-main">
+        <div className="q-editors" ref={editors} />
+      </div>
+      <StatusBar wb={wb} snap={snap} />
+      <ModalHost wb={wb} snap={snap} />
+    </div>
+  );
+}

@@ -1,0 +1,129 @@
+// The screen side's start: build the Workbench on the start data, take delivered requests one
+// after another, answer close requests, follow the update status, accept dropped files, and only
+// then tell the application side that the screen is ready.
+import type { QuorvelBridge, WindowInit } from '../../bridge/channels';
+import { cmd, type CommandResult } from '../../common/cmd';
+import { flavourOf, type PathFlavour } from '../../common/paths';
+import { installShortcuts } from './shortcuts';
+import type { UpdateKind, UpdateStatus } from './types';
+import { Workbench, type WorkbenchOptions } from './workbench';
+
+const UPDATE_KINDS: readonly UpdateKind[] = ['idle', 'checking', 'latest', 'downloading', 'ready', 'error'];
+
+function updateStatusOf(v: unknown): UpdateStatus | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const r = v as Record<string, unknown>;
+  if (!(UPDATE_KINDS as readonly unknown[]).includes(r.kind)) return null;
+  const out: UpdateStatus = { kind: r.kind as UpdateKind };
+  if (typeof r.version === 'string') out.version = r.version;
+  if (typeof r.percent === 'number' && Number.isFinite(r.percent)) out.percent = r.percent;
+  if (typeof r.message === 'string') out.message = r.message;
+  return out;
+}
+
+/** The path rules of the machine the application side runs on. */
+export function flavourOfInit(init: WindowInit): PathFlavour {
+  const platform = (init as WindowInit & { platform?: unknown }).platform;
+  if (typeof platform === 'string') return flavourOf(platform);
+  return /^win/i.test(navigator.platform) ? 'windows' : 'posix';
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export interface Started {
+  wb: Workbench;
+  stop(): void;
+}
+
+function hasFiles(e: DragEvent): boolean {
+  return !!e.dataTransfer && Array.from(e.dataTransfer.types).includes('Files');
+}
+
+export function startWorkbench(
+  api: QuorvelBridge,
+  init: WindowInit,
+  container: HTMLElement,
+  opts: Partial<WorkbenchOptions> = {},
+): Started {
+  const wb = new Workbench(api, init.settings, container, { flavour: flavourOfInit(init), ...opts });
+  const stops: (() => void)[] = [installShortcuts(wb)];
+  let ready = false;
+
+  // Delivered requests form one chain: each starts after the previous answer was sent.
+  let chain: Promise<void> = Promise.resolve();
+  stops.push(
+    api.onCommand((seq, req, source) => {
+      chain = chain.then(async () => {
+        let result: CommandResult;
+        try {
+          result = await wb.run(req, source);
+        } catch (e) {
+          result = { ok: false, error: messageOf(e) };
+        }
+        try {
+          api.commandResult(seq, result);
+        } catch (e) {
+          console.error('명령 결과를 보내지 못했습니다', e);
+        }
+      });
+    }),
+  );
+  stops.push(
+    api.onCloseRequest((force) => {
+      void wb.onCloseRequest(force).catch((e) => {
+        wb.say(`닫기를 멈췄습니다: ${messageOf(e)}`, true);
+        api.closeAnswer(false, null);
+      });
+    }),
+  );
+  stops.push(
+    api.onUpdateStatus((status) => {
+      const s = updateStatusOf(status);
+      if (s) wb.setUpdate(s);
+    }),
+  );
+
+  // Files dragged from the system may drop anywhere; each opens as a local document, in order.
+  const onDragOver = (e: DragEvent) => {
+    if (!hasFiles(e)) return;
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
+  };
+  const onDrop = (e: DragEvent) => {
+    if (!hasFiles(e)) return;
+    e.preventDefault();
+    e.stopPropagation();
+    if (!ready) return;
+    const dropped = Array.from(e.dataTransfer!.files);
+    void (async () => {
+      for (const file of dropped) {
+        let path: string;
+        try {
+          path = await api.pathForFile(file);
+        } catch (err) {
+          wb.say(`끌어 놓은 파일을 열지 못했습니다: ${file.name} (${messageOf(err)})`, true);
+          continue;
+        }
+        if (path) await wb.run(cmd('file.open', { ref: { kind: 'local', name: path } }), 'ui');
+      }
+    })();
+  };
+  window.addEventListener('dragover', onDragOver, true);
+  window.addEventListener('drop', onDrop, true);
+  stops.push(() => {
+    window.removeEventListener('dragover', onDragOver, true);
+    window.removeEventListener('drop', onDrop, true);
+  });
+
+  if (!wb.tabs.length) wb.newUntitled();
+  ready = true;
+  api.rendererReady();
+  return {
+    wb,
+    stop() {
+      for (const s of stops.splice(0)) s();
+    },
+  };
+}

@@ -1,0 +1,48 @@
+// The workspace snapshot the application side keeps between runs: the tabs that have a document
+// reference, in order, with their cursors, views and colours.
+import type { DocRef } from '../../common/docRef';
+import type { MdView } from './settings';
+import { isOrdinary } from './types';
+import type { Workbench } from './workbench';
+
+export interface WorkspaceTabEntry {
+  ref: DocRef;
+  title: string;
+  /** Main cursor of the primary view, in characters from the start. */
+  cursor: number;
+  scrollTop: number;
+  mdView?: MdView;
+  color?: string;
+  /** In how many consecutive starts the file was not found. */
+  missed?: number;
+}
+
+export interface WorkspaceUi {
+  tabs: WorkspaceTabEntry[];
+  /** Position in `tabs` of the active tab's entry; 0 when it has none. */
+  active: number;
+}
+
+export function takeWorkspaceUi(wb: Workbench): WorkspaceUi {
+  const tabs: WorkspaceTabEntry[] = [];
+  let active = 0;
+  for (const tab of wb.tabs) {
+    if (!isOrdinary(tab) || !tab.doc.ref) continue;
+    const doc = tab.doc;
+    const view = doc.primary;
+    const entry: WorkspaceTabEntry = {
+      ref: { kind: doc.ref!.kind, name: doc.ref!.name },
+      title: doc.title,
+      cursor: view ? view.state.selection.main.head : 0,
+      scrollTop: view ? Math.round(view.scrollDOM.scrollTop) : 0,
+    };
+    if (doc.mdView && !doc.plain) entry.mdView = doc.mdView;
+    if (tab.color) entry.color = tab.color;
+    if (tab.id === wb.activeId) active = tabs.length;
+    tabs.push(entry);
+  }
+  for (const entry of [...wb.unopened, ...wb.pendingShared]) {
+    if (!wb.findTab(entry.ref)) tabs.push({ ...entry });
+  }
+  return { tabs, active };
+}
