@@ -1,60 +1,18 @@
-// The screen side's copy of the settings record. The application side screens every value before
-// it sends the record; the page only fills in what is missing, so a field never reads undefined.
+// The screen side's copy of the settings record, screened on arrival as the application side
+// screens the file, and what the editors and the menu read from it.
+import { defaultSettings, screenSettings, type MdView, type Settings } from '../../common/settings';
 import type { ViewSettings } from '../editor/doc';
 
-export type MdView = 'source' | 'live' | 'preview';
+export type { MdView };
 
-export interface ScreenSettings {
-  vi: boolean;
-  defaultDir: string;
-  fontSize: number;
-  wrap: boolean;
-  autoCopy: boolean;
-  mouseClip: boolean;
-  dndCopyDefault: boolean;
-  tocOpen: boolean;
-  tocWidth: number;
-  tocRight: boolean;
-  mdView: MdView;
-  mdMarkers: 'hide' | 'dim';
-  previewRatio: number;
-  tocDepth: number;
-  titleMenu: boolean;
-  theme: 'dark' | 'light';
-  sharedEmail: string;
-  diffUnified: boolean;
-}
+/** The page's copy is the shared settings record. */
+export type ScreenSettings = Settings;
 
-const DEFAULTS: ScreenSettings = {
-  vi: false,
-  defaultDir: '',
-  fontSize: 14,
-  wrap: false,
-  autoCopy: true,
-  mouseClip: true,
-  dndCopyDefault: false,
-  tocOpen: false,
-  tocWidth: 220,
-  tocRight: false,
-  mdView: 'source',
-  mdMarkers: 'hide',
-  previewRatio: 0.5,
-  tocDepth: 2,
-  titleMenu: true,
-  theme: 'dark',
-  sharedEmail: '',
-  diffUnified: false,
-};
-
-/** The record from the start data over the defaults; values of the wrong type are ignored. */
+/** The record from the start data over the defaults, screened as the application side does. */
 export function screenSettingsOf(raw: Record<string, unknown> | null | undefined): ScreenSettings {
-  const out: ScreenSettings = { ...DEFAULTS };
-  if (!raw) return out;
-  const target = out as unknown as Record<string, unknown>;
-  for (const key of Object.keys(DEFAULTS) as (keyof ScreenSettings)[]) {
-    const v = raw[key];
-    if (v !== undefined && typeof v === typeof DEFAULTS[key]) target[key] = v;
-  }
+  const out: ScreenSettings = { ...defaultSettings(''), ...screenSettings(raw) };
+  // The file never turns vi on, but a page started with it (tests, a reload) keeps it.
+  if (typeof raw?.vi === 'boolean') out.vi = raw.vi;
   return out;
 }
 
