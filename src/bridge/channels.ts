@@ -66,6 +66,8 @@ export interface WindowInit {
   ui: unknown;
   settings: Record<string, unknown>;
   version: string;
+  /** The application side's process.platform: local paths follow its rules. */
+  platform: string;
 }
 
 export type MessageBoxType = 'none' | 'info' | 'error' | 'question' | 'warning';

@@ -56,11 +56,11 @@ describe.each([
   }, 60_000);
   afterAll(() => app?.close(), 30_000);
 
-  it('draws the start page in the theme', async () => {
+  it('draws the main screen in the theme', async () => {
     expect(await app.page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
     const bg = await app.page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(bg).toBe(theme === 'dark' ? 'rgb(30, 30, 30)' : 'rgb(255, 255, 255)');
-    await shot(app, `${tag}-start`);
+    await shot(app, `${tag}-main`);
   });
 
   it('fits a message box with a long text', async () => {

@@ -56,7 +56,10 @@ describe('the page and its bridge', () => {
     const ops = Object.values(CHANNELS).map((c) => c.op);
     expect(keys).toEqual([...ops, 'modalWindows', 'pathForFile'].sort());
     expect(hidden).toEqual([]);
-    expect(await app.page.getByTestId('version').textContent()).toBe('판 0.1.0');
+    // The main screen runs on that bridge: its start data came, and the Workbench shows a tab.
+    const init = await app.page.evaluate(() => window.quorvel!.windowInit());
+    expect(init).toMatchObject({ version: '0.1.0', platform: process.platform });
+    await expect.poll(() => app.page.locator('.q-tab').count()).toBeGreaterThan(0);
   });
 
   it('answers requests, refuses wrong arguments with a log line, and never gives the page the log contents', async () => {
@@ -80,6 +83,7 @@ describe('the page and its bridge', () => {
 
   it('keeps the page on its own origin: other addresses, windows and frames get nothing', async () => {
     const r = await app.page.evaluate(async () => {
+      (window as unknown as { marker: number }).marker = 7;
       const fetched = await fetch('http://127.0.0.1:9/').then(
         () => 'reached',
         () => 'failed',
@@ -102,7 +106,9 @@ describe('the page and its bridge', () => {
     });
     await sleep(500);
     expect(app.page.url()).toBe('https://app.quorvel.invalid/');
-    expect(await app.page.getByTestId('version').textContent()).toBe('판 0.1.0');
+    // The same document, not a new load of it: the marker survives and the Workbench still runs.
+    expect(await app.page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(7);
+    expect(await app.page.locator('.q-tab').count()).toBeGreaterThan(0);
     expect(app.context.pages().filter((p) => !p.isClosed())).toHaveLength(1);
   });
 
@@ -360,15 +366,42 @@ describe('second launches', () => {
     const b = join(files, '둘째.txt');
     writeFileSync(a, '1');
     writeFileSync(b, '2');
+    // Watch the wire from the page: requests through the bridge's own listener, and the answers
+    // as the page posts them (every message to the application side goes through JSON.stringify).
+    await app.page.evaluate(() => {
+      const w = window as unknown as { requests: [number, string][]; results: [number, unknown][]; stopWatch(): void };
+      w.requests = [];
+      w.results = [];
+      const off = window.quorvel!.onCommand((seq, req) => w.requests.push([seq, req.id]));
+      const stringify = JSON.stringify;
+      JSON.stringify = function (this: unknown, v: unknown, ...rest: unknown[]) {
+        const m = v as { t?: string; ch?: string; args?: [number, unknown] } | null;
+        if (m && m.t === 'note' && m.ch === 'cmd:result' && m.args) w.results.push([m.args[0], m.args[1]]);
+        return (stringify as (...a: unknown[]) => string).call(JSON, v, ...rest);
+      } as typeof JSON.stringify;
+      w.stopWatch = () => {
+        off();
+        JSON.stringify = stringify;
+      };
+    });
+    onTestFinished(() => app.page.evaluate(() => (window as unknown as { stopWatch(): void }).stopWatch()));
     const r = await app.launch([a, b]);
     expect(r.code).toBe(0);
-    const list = app.page.getByTestId('commands').locator('li');
-    await expect.poll(() => list.count()).toBe(2);
-    const seqs = (await list.evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.seq)))) as number[];
+    const seen = () =>
+      app.page.evaluate(() => {
+        const w = window as unknown as { requests: [number, string][]; results: [number, unknown][] };
+        return { requests: w.requests, results: w.results };
+      });
+    await expect.poll(async () => (await seen()).results.length, { timeout: 10_000 }).toBe(2);
+    const { requests, results } = await seen();
+    expect(requests.map(([, id]) => id)).toEqual(['file.open', 'file.open']);
+    const seqs = requests.map(([seq]) => seq);
     expect(seqs[1]).toBe(seqs[0] + 1);
-    expect(await list.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id))).toEqual(['file.open', 'file.open']);
-    // The results came back: the application side logged the failures the page answered.
-    await app.waitForLog(`명령이 실패했습니다: #${seqs[1]} 모르는 명령: file.open`);
-    expect(app.log()).toContain(`명령이 실패했습니다: #${seqs[0]} 모르는 명령: file.open`);
+    // Each answered on cmd:result under its own number, and both files are open in tabs.
+    expect(results.map(([seq]) => seq)).toEqual(seqs);
+    for (const [, result] of results) expect(result).toMatchObject({ ok: true });
+    const labels = await app.page.locator('.q-tab .q-tab-label').allTextContents();
+    expect(labels).toEqual(expect.arrayContaining(['첫째.md', '둘째.txt']));
+    expect(app.log()).not.toContain('명령이 실패했습니다');
   });
 });

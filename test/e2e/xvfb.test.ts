@@ -75,37 +75,57 @@ describe('where the window opens', () => {
 });
 
 describe('keys the window takes', () => {
-  it('swallows F5 and Ctrl+Shift+R, hands Ctrl+R, Ctrl+W and the zoom keys to the page without reloading, closing, opening or zooming, and switches full screen with F11', async () => {
-    app = await startApp({ display: x.display, workspace: { window: { x: 60, y: 40, width: 1000, height: 760, maximized: false } } });
-    await app.page.evaluate(() => {
+  it('swallows F5 and Ctrl+Shift+R, gives Ctrl+R, Ctrl+W, Ctrl+T and the zoom keys to the page without reloading, closing, opening or zooming, and switches full screen with F11', async () => {
+    app = await startApp({
+      display: x.display,
+      settings: { vi: false, fontSize: 14 },
+      workspace: { window: { x: 60, y: 40, width: 1000, height: 760, maximized: false } },
+    });
+    const a = app;
+    const tabs = () => a.page.locator('.q-tab .q-tab-label').allTextContents();
+    const status = () => a.page.locator('.q-seg-message').textContent();
+    await expect.poll(async () => (await tabs()).length).toBe(1);
+    const before = await tabs();
+    await a.page.evaluate(() => {
       const w = window as unknown as { marker: number; keys: string[] };
       w.marker = 7;
       w.keys = [];
+      // Past the Workbench's shortcuts: it takes its own keys before they get here.
       addEventListener('keydown', (e) => {
         if (!['Control', 'Shift', 'Alt'].includes(e.key)) w.keys.push(`${e.ctrlKey ? 'Ctrl+' : ''}${e.shiftKey ? 'Shift+' : ''}${e.key}`);
       });
     });
-    const width = await app.page.evaluate(() => innerWidth);
-    await press('F5', 'ctrl+shift+r', 'ctrl+r', 'ctrl+w', 'ctrl+t', 'ctrl+n', 'ctrl+equal', 'ctrl+minus', 'x');
-    // Ctrl with the wheel does not zoom either.
+    const width = await a.page.evaluate(() => innerWidth);
+    await press('F5', 'ctrl+shift+r', 'ctrl+r');
+    // Ctrl+T opens a tab and Ctrl+W closes it: the Workbench's, not the browser's.
+    await press('ctrl+t');
+    await expect.poll(async () => (await tabs()).length).toBe(2);
+    await press('ctrl+w');
+    await expect.poll(tabs).toEqual(before);
+    await press('ctrl+n', 'ctrl+equal');
+    await expect.poll(status).toBe('글꼴 15px');
+    await press('ctrl+minus');
+    await expect.poll(status).toBe('글꼴 14px');
+    await press('x');
+    // Ctrl with the wheel changes the editor's font, not the page's zoom.
     xdotool(x.display, 'keydown', 'ctrl', 'click', '4', 'click', '4', 'keyup', 'ctrl');
-    await sleep(300);
-    const seen = await app.page.evaluate(() => {
+    await expect.poll(async () => Number(/^글꼴 (\d+)px$/.exec((await status()) ?? '')?.[1] ?? 0)).toBeGreaterThan(14);
+    const seen = await a.page.evaluate(() => {
       const w = window as unknown as { marker: number; keys: string[] };
       return { marker: w.marker, keys: w.keys };
     });
     // Not reloaded (the marker survives), not closed, no new window, not zoomed, and the page saw
-    // only the keys meant for it.
-    expect(seen).toEqual({ marker: 7, keys: ['Ctrl+r', 'Ctrl+w', 'Ctrl+t', 'Ctrl+n', 'Ctrl+=', 'Ctrl+-', 'x'] });
-    expect(app.page.isClosed()).toBe(false);
-    expect(app.context.pages()).toHaveLength(1);
-    expect(await app.page.evaluate(() => innerWidth)).toBe(width);
+    // only the keys meant for it that no shortcut took.
+    expect(seen).toEqual({ marker: 7, keys: ['Ctrl+r', 'Ctrl+n', 'x'] });
+    expect(a.page.isClosed()).toBe(false);
+    expect(a.context.pages()).toHaveLength(1);
+    expect(await a.page.evaluate(() => innerWidth)).toBe(width);
 
     await press('F11');
-    await expect.poll(async () => (await bounds(app!)).windowState).toBe('fullscreen');
+    await expect.poll(async () => (await bounds(a)).windowState).toBe('fullscreen');
     await press('F11');
-    await expect.poll(async () => (await bounds(app!)).windowState).toBe('normal');
-    expect(await bounds(app)).toMatchObject({ left: 60, top: 40, width: 1000, height: 760 });
+    await expect.poll(async () => (await bounds(a)).windowState).toBe('normal');
+    expect(await bounds(a)).toMatchObject({ left: 60, top: 40, width: 1000, height: 760 });
   });
 });
 
@@ -128,9 +148,13 @@ describe('the dialog window on the screen', () => {
     expect(await child.evaluate(() => document.getElementById('dialog')?.textContent)).toBe('대화 내용');
 
     // The main window takes the focus (as a click on it would): the dialog window is raised again.
+    // The main window is the one named with the page's title ("{label} — Quorvel").
+    const title = await app.page.title();
+    expect(title).toMatch(/ — Quorvel$/);
     const ids = xdotool(x.display, 'search', '--class', 'Quorvel').trim().split('\n');
-    const main = ids.find((id) => xdotool(x.display, 'getwindowname', id).trim() === 'Quorvel')!;
-    xdotool(x.display, 'windowfocus', main);
+    const main = ids.find((id) => xdotool(x.display, 'getwindowname', id).trim() === title);
+    expect(main).toBeDefined();
+    xdotool(x.display, 'windowfocus', main!);
     await sleep(600);
     expect(xdotool(x.display, 'getwindowfocus').trim()).not.toBe(main);
     expect(await child.evaluate(() => document.hasFocus())).toBe(true);

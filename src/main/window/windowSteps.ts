@@ -60,7 +60,7 @@ export const WINDOW_STEPS: Record<'channels' | 'pageChannels' | 'menu' | 'window
         shared: null,
         saveSettings: (patch) => saveSettings(patch),
         onMenuState: () => {
-          // The menu of this stand-in page does not follow the page's state.
+          // The stand-in menu has no ticks to follow the page's state.
         },
         defaultDir: () => getSettings().defaultDir,
       });
@@ -73,6 +73,7 @@ export const WINDOW_STEPS: Record<'channels' | 'pageChannels' | 'menu' | 'window
         ui: ctx.workspace?.ui ?? null,
         settings: { ...getSettings() },
         version: ctx.version,
+        platform: process.platform,
       }));
       bridge.on('win:ready', () => {
         log('화면이 준비되었습니다');

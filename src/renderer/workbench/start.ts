@@ -23,9 +23,7 @@ function updateStatusOf(v: unknown): UpdateStatus | null {
 
 /** The path rules of the machine the application side runs on. */
 export function flavourOfInit(init: WindowInit): PathFlavour {
-  const platform = (init as WindowInit & { platform?: unknown }).platform;
-  if (typeof platform === 'string') return flavourOf(platform);
-  return /^win/i.test(navigator.platform) ? 'windows' : 'posix';
+  return flavourOf(init.platform);
 }
 
 function messageOf(e: unknown): string {
