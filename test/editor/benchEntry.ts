@@ -6,19 +6,9 @@ import { undo } from '@codemirror/commands';
 import { renumberAll } from '../../src/renderer/editor/outline';
 import { classifiedLines } from '../../src/renderer/editor/outlineState';
 import { applyColorSet } from '../../src/renderer/editor/themeColors';
-import { editorExtensions, type ViewOptions } from '../../src/renderer/editor/viewConfig';
+import { DEFAULT_VIEW_OPTIONS, editorExtensions } from '../../src/renderer/editor/viewConfig';
 
-const OPTIONS: ViewOptions = {
-  light: false,
-  vi: false,
-  fontSize: 14,
-  wrap: false,
-  dndCopyDefault: false,
-  secondary: false,
-  plain: false,
-  mdLive: 'source',
-  mdMarkers: 'hide',
-};
+const OPTIONS = DEFAULT_VIEW_OPTIONS;
 
 applyColorSet(false);
 const grid = document.createElement('div');

@@ -6,20 +6,10 @@ import { docOfView, registerView } from './docRegistry';
 import { outlineInfos } from './outlineState';
 import { setDocPlain } from './viewSlots';
 import { closeView } from './viewClose';
-import { editorExtensions, type ViewOptions } from './viewConfig';
+import { DEFAULT_VIEW_OPTIONS, editorExtensions } from './viewConfig';
 import { listToArray } from './outlineList';
 
-const OPTIONS: ViewOptions = {
-  light: false,
-  vi: false,
-  fontSize: 14,
-  wrap: false,
-  dndCopyDefault: false,
-  secondary: false,
-  plain: false,
-  mdLive: 'source',
-  mdMarkers: 'hide',
-};
+const OPTIONS = DEFAULT_VIEW_OPTIONS;
 
 /** A view stand-in over a real state with the whole configuration. */
 function fakeView(text: string, destroyed: string[] = [], name = '') {

@@ -24,6 +24,17 @@ export interface ViewSettings {
   mdMarkers: MdMarkers;
 }
 
+/** The view settings of a fresh start. */
+export const DEFAULT_VIEW_SETTINGS: ViewSettings = {
+  theme: 'dark',
+  vi: false,
+  fontSize: 14,
+  wrap: false,
+  dndCopyDefault: false,
+  mdView: 'source',
+  mdMarkers: 'hide',
+};
+
 export interface DocInit {
   ref?: DocRef | null;
   title?: string;

@@ -38,6 +38,19 @@ export interface ViewOptions {
   mdMarkers: MdMarkers;
 }
 
+/** A primary view of an outline document at a fresh start's settings. */
+export const DEFAULT_VIEW_OPTIONS: ViewOptions = {
+  light: false,
+  vi: false,
+  fontSize: 14,
+  wrap: false,
+  dndCopyDefault: false,
+  secondary: false,
+  plain: false,
+  mdLive: 'source',
+  mdMarkers: 'hide',
+};
+
 export const vimComp = new Compartment();
 export const plainComp = new Compartment();
 export const mdViewComp = new Compartment();

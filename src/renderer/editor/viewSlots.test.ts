@@ -2,23 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { EditorSelection, EditorState, type StateEffect, type TransactionSpec } from '@codemirror/state';
 import { undoDepth } from '@codemirror/commands';
 import { EditorView } from '@codemirror/view';
-import type { ViewSettings } from './doc';
+import { DEFAULT_VIEW_SETTINGS, type ViewSettings } from './doc';
 import { dropMoves, dndExtension } from './dnd';
 import { isNamedCode, keyWorthLogging } from './keyLog';
-import { editorExtensions, type ViewOptions } from './viewConfig';
+import { DEFAULT_VIEW_OPTIONS, editorExtensions } from './viewConfig';
 import { optionDndCopyDefault, viewFontSize, viewTheme, viewVi, viewWrap, type SlotHost } from './viewSlots';
 
-const OPTIONS: ViewOptions = {
-  light: false,
-  vi: false,
-  fontSize: 14,
-  wrap: false,
-  dndCopyDefault: false,
-  secondary: false,
-  plain: false,
-  mdLive: 'source',
-  mdMarkers: 'hide',
-};
+const OPTIONS = DEFAULT_VIEW_OPTIONS;
 
 /** A view stand-in over a real state with the whole configuration; it records what it is sent. */
 function fakeView(text: string) {
@@ -38,13 +28,7 @@ function fakeView(text: string) {
 
 function hostOf(views: EditorView[], settings: Partial<ViewSettings> = {}) {
   const current: ViewSettings = {
-    theme: 'dark',
-    vi: false,
-    fontSize: 14,
-    wrap: false,
-    dndCopyDefault: false,
-    mdView: 'source',
-    mdMarkers: 'hide',
+    ...DEFAULT_VIEW_SETTINGS,
     ...settings,
   };
   const order: string[] = [];

@@ -2,7 +2,7 @@
 // two linked panes, a plain document, and switches for every view slot.
 import type { Extension } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
-import { Doc, makePrimary, makeSecondary, type ViewHost, type ViewSettings } from '../editor/doc';
+import { DEFAULT_VIEW_SETTINGS, Doc, makePrimary, makeSecondary, type ViewHost, type ViewSettings } from '../editor/doc';
 import { docOfView } from '../editor/docRegistry';
 import { appKeylog, keyLogOn } from '../editor/keyLog';
 import { outlineIndent, outlineSetLevel } from '../editor/outlineEdit';
@@ -92,13 +92,7 @@ export function mountLab(root: HTMLElement, deps: LabDeps = {}): Lab {
   document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
 
   const settings: ViewSettings = {
-    theme: 'dark',
-    vi: false,
-    fontSize: 14,
-    wrap: false,
-    dndCopyDefault: false,
-    mdView: 'source',
-    mdMarkers: 'hide',
+    ...DEFAULT_VIEW_SETTINGS,
     ...deps.settings,
   };
   applyColorSet(settings.theme === 'light');
