@@ -1,25 +1,16 @@
 // Opening, saving and closing local documents through the real local store over temporary files.
 import { readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Harness, removeDir, tempDir } from './harness';
+import { describe, expect, it } from 'vitest';
+import { useHarness, type Harness } from './harness';
 
 let h: Harness;
 let dir: string;
 let n = 0;
 
-beforeAll(async () => {
-  dir = await tempDir();
-  h = await new Harness(dir).start();
-}, 120_000);
-
-afterAll(async () => {
-  await h?.close();
-  await removeDir(dir);
-});
-
-beforeEach(async () => {
-  await h.reset();
+useHarness((harness, folder) => {
+  h = harness;
+  dir = folder;
 });
 
 /** A fresh file in the temporary folder. */

@@ -6,6 +6,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { MessageBoxOptions } from '../../src/bridge/channels';
 import { CSP } from '../../src/main/shell/pageServer';
@@ -368,4 +369,25 @@ export class Harness {
 
 export async function tempDir(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'quorvel-wb-'));
+}
+
+/**
+ * One harness for a whole suite over a fresh temporary folder, reset before each test. The
+ * suite gets both through `take` once they exist.
+ */
+export function useHarness(take: (h: Harness, dir: string) => void): void {
+  let h: Harness | undefined;
+  let dir = '';
+  beforeAll(async () => {
+    dir = await tempDir();
+    h = await new Harness(dir).start();
+    take(h, dir);
+  }, 120_000);
+  afterAll(async () => {
+    await h?.close();
+    await removeDir(dir);
+  });
+  beforeEach(async () => {
+    await h!.reset();
+  });
 }
