@@ -6,7 +6,7 @@ import { constants as fsc } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { Socket, createServer, type Server as NetServer } from 'node:net';
 import { posix } from 'node:path';
-import { Server, utils, type Attributes, type Connection, type SFTPWrapper } from 'ssh2';
+import { Server, utils, type Attributes, type Connection, type ParsedKey, type SFTPWrapper } from 'ssh2';
 
 const STATUS = utils.sftp.STATUS_CODE;
 const OPEN = utils.sftp.OPEN_MODE;
@@ -328,11 +328,25 @@ function authenticate(client: Connection, opts: FaultServerOptions, user: string
   });
 }
 
+/**
+ * An ed25519 key pair that ssh2 can read back. Its generator drops leading zero bytes of the
+ * public key, so about one pair in 256 comes out malformed; such a pair is made again.
+ */
+export function readableKeyPair(): { private: string; public: string; parsedPublic: ParsedKey } {
+  for (let i = 0; ; i++) {
+    const pair = utils.generateKeyPairSync('ed25519');
+    const pub = utils.parseKey(pair.public);
+    const priv = utils.parseKey(pair.private);
+    if (!(pub instanceof Error) && !(priv instanceof Error)) {
+      return { private: pair.private, public: pair.public, parsedPublic: Array.isArray(pub) ? pub[0]! : pub };
+    }
+    if (i >= 20) throw pub instanceof Error ? pub : priv;
+  }
+}
+
 export async function startFaultServer(opts: FaultServerOptions): Promise<FaultServer> {
-  const key = utils.generateKeyPairSync('ed25519');
-  const parsed = utils.parseKey(key.public);
-  if (parsed instanceof Error) throw parsed;
-  const pub = Array.isArray(parsed) ? parsed[0]! : parsed;
+  const key = readableKeyPair();
+  const pub = key.parsedPublic;
   const user = opts.user ?? 'tester';
   const state = { requests: [] as string[], hook: undefined as RequestHook | undefined };
 

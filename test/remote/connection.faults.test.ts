@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { StoreError } from '../../src/common/store';
 import { ConnectionLost, defaultAgentPath } from '../../src/main/remote/connection';
 import { readWhole } from '../../src/main/remote/sftpOps';
-import { knownHostsLine, startFaultServer, type FaultServer, type FaultServerOptions } from '../helpers/ssh2Server';
+import { knownHostsLine, readableKeyPair, startFaultServer, type FaultServer, type FaultServerOptions } from '../helpers/ssh2Server';
 import { makeConn, type TestConn } from './fixtures';
 
 let home: string;
@@ -123,8 +123,7 @@ describe('refusals without keyboard-interactive', () => {
     const { srv, kh } = await server({ password: 'nobody-knows' });
     const key = join(home, 'id_test');
     if (auth === 'key') {
-      const { utils } = await import('ssh2');
-      await writeFile(key, utils.generateKeyPairSync('ed25519').private);
+      await writeFile(key, readableKeyPair().private);
     }
     const tc = makeConn({ alias: 'box', host: '127.0.0.1', port: srv.port, user: srv.user, auth, keyPath: key }, kh, {});
     conns.push(tc);
