@@ -20,7 +20,7 @@ afterEach(async () => {
 
 const quiet: WriteDeps = { log: (...p) => logged.push(p.join(' ')), sleep: async () => {} };
 const storeIn = (defaultDir = () => dir, writeDeps: WriteDeps = quiet, platform?: NodeJS.Platform) =>
-  new LocalStore({ defaultDir, writeDeps, platform });
+  new LocalStore({ defaultDir, dataDir: join(dir, 'data'), writeDeps, platform });
 
 /** Resolves to the StoreError a promise fails with. */
 async function failure(p: Promise<unknown>): Promise<StoreError> {
@@ -177,8 +177,11 @@ describe('localRename', () => {
     }
     const e = await failure(run);
     expect(e.code).toBe(code);
+    // A failed rename gives only its cause; the screen says what failed, once.
     expect(e.message).toBe(
-      code === 'conflict' ? `이미 있는 파일입니다: ${join(dir, to)}` : `이름을 바꾸지 못했습니다: ${join(dir, from)} (ENOENT)`,
+      code === 'conflict'
+        ? `이미 있는 파일입니다: ${join(dir, to)}`
+        : `ENOENT: no such file or directory, rename '${join(dir, from)}' -> '${join(dir, to)}'`,
     );
     if (files.includes(from)) expect(await fsp.readFile(join(dir, from), 'utf8')).toBe(from);
   });

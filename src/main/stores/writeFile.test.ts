@@ -93,7 +93,8 @@ describe('writeAtomicOrInPlace', () => {
   it('keeps the complete temporary file when the in-place fallback fails part-way', async () => {
     const f = join(dir, 'e.md');
     await fsp.writeFile(f, 'old content');
-    const halfThenFail = async (file: string, data: Buffer) => {
+    const halfThenFail = async (file: string, data: Buffer, touched: () => void) => {
+      touched();
       await fsp.writeFile(file, data.subarray(0, 3));
       throw fail('EPERM');
     };
