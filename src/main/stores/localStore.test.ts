@@ -313,6 +313,17 @@ describe.runIf(process.platform !== 'win32')('a save cut off part-way', () => {
     expect(await leftovers()).toEqual([]);
   });
 
+  it('a renamed file keeps what its cut-off save left to mend', async () => {
+    const store = scripted(halfway, whole);
+    const { f, base } = await linkedFile(store);
+    await failure(store.write(f, '내 내용', base));
+    const to = join(dir, 'renamed.md');
+    await store.localRename(f, to);
+    await store.write(to, '내 내용', base);
+    expect(await fsp.readFile(to, 'utf8')).toBe('내 내용');
+    expect(await leftovers()).toEqual([]);
+  });
+
   it('a change by another program after the cut is still a conflict', async () => {
     const store = scripted(halfway, whole);
     const { f, base } = await linkedFile(store);

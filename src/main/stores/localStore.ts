@@ -64,11 +64,12 @@ interface CutOff {
   kept: string;
 }
 
-/** The next save from the same base replaces our own half-written file: no conflict with anyone. */
+/**
+ * The next save from the same base replaces our own half-written file, no conflict with anyone,
+ * as long as nobody changed the file after the cut.
+ */
 function ownCutOff(cut: CutOff | undefined, base: string, current: string): boolean {
-  if (!cut) return false;
-  if (cut.torn === null) return cut.base === base;
-  return cut.torn === current && (cut.base === null || cut.base === base);
+  return cut !== undefined && cut.torn === current && (cut.base === null || cut.base === base);
 }
 
 export class LocalStore implements MemoStore {
@@ -192,6 +193,12 @@ export class LocalStore implements MemoStore {
     } catch (e) {
       // The screen puts its own "이름을 바꾸지 못했습니다:" before the cause.
       throw new StoreError('io', messageOf(e));
+    }
+    // A cut-off save goes with the file: the document keeps its base under the new name.
+    const cut = this.cutOff.get(from);
+    if (cut) {
+      this.cutOff.delete(from);
+      this.cutOff.set(to, cut);
     }
   }
 }

@@ -136,6 +136,7 @@ async function writeTemp(
   // Exclusive create: never write through something already lying at the temporary name.
   const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL;
   const fh = await fsp.open(tmp, flags, mode);
+  let written = false;
   try {
     if (current) {
       await fh.chmod(current.mode & 0o7777);
@@ -148,12 +149,14 @@ async function writeTemp(
     }
     await fh.writeFile(data);
     await flush(fh);
-  } catch (e) {
-    await fh.close().catch(() => {});
-    await removeQuietly(tmp);
-    throw e;
+    await fh.close();
+    written = true;
+  } finally {
+    if (!written) {
+      await fh.close().catch(() => {});
+      await removeQuietly(tmp);
+    }
   }
-  await fh.close();
 }
 
 /** The first of the places where a complete, flushed copy of the new content could be made. */
@@ -271,7 +274,7 @@ export async function writeAtomicOrInPlace(target: string, content: string, deps
     for (let attempt = 1; ; attempt++) {
       try {
         await rename(tmp, file);
-        return await done('atomic');
+        break;
       } catch (e) {
         if (!isLocked(errorCode(e)) || attempt >= RENAME_ATTEMPTS) throw e;
         await sleep(RETRY_STEP_MS * attempt);
@@ -289,4 +292,5 @@ export async function writeAtomicOrInPlace(target: string, content: string, deps
     await rewrite(file, data, copy, inPlace, '직접 쓰기도 실패해 새 내용을 임시 파일에 남겨 둡니다', log);
     return done('inPlace');
   }
+  return done('atomic');
 }
