@@ -1,11 +1,29 @@
 // Runs a small script of the application side's modules in its own Node process (with tsx), as
 // another user or to be killed part-way.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { afterEach, beforeEach } from 'vitest';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
+
+/** The unprivileged user that root's tests run scripts as. */
+export const NOBODY = 65534;
+
+/** A fresh temporary folder for each test, open to other users; the getter gives the current one. */
+export function folderPerTest(prefix: string): () => string {
+  let dir = '';
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), prefix));
+    await chmod(dir, 0o755);
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+  return () => dir;
+}
 
 /** The import specifier of a source module, e.g. moduleUrl('src/main/stores/writeFile.ts'). */
 export const moduleUrl = (rel: string): string => JSON.stringify(pathToFileURL(join(ROOT, rel)).href);

@@ -1,23 +1,17 @@
 // A save whose process is killed part-way (SIGKILL): the new content survives beside the file, and
 // the next good save clears what the killed one left.
 import { promises as fsp } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { LocalStore } from '../../src/main/stores/localStore';
-import { moduleUrl, startScript, type Running } from './child';
+import { folderPerTest, moduleUrl, startScript, type Running } from './child';
 
-let dir: string;
+const folder = folderPerTest('quorvel-killed-');
 let running: Running | null = null;
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'quorvel-killed-'));
-});
 afterEach(async () => {
   running?.child.kill('SIGKILL');
   await running?.done;
   running = null;
-  await rm(dir, { recursive: true, force: true });
 });
 
 const OLD = '예전 내용입니다. '.repeat(4000);
@@ -42,6 +36,7 @@ const STOPS = {
 
 describe.runIf(process.platform !== 'win32')('a save killed part-way', () => {
   it.each(Object.keys(STOPS) as (keyof typeof STOPS)[])('(%s) leaves the whole new content, which the next save clears', async (mode) => {
+    const dir = folder();
     const f = join(dir, 'notes.md');
     await fsp.writeFile(f, OLD);
     // A second hard link makes the save write in place.

@@ -1,25 +1,15 @@
 // A folder that refuses new files while the file itself is writable: the save goes into the file.
 // Needs a second process running as another user, so only root can set it up.
 import { promises as fsp } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { moduleUrl, runScript } from './child';
+import { describe, expect, it } from 'vitest';
+import { folderPerTest, moduleUrl, NOBODY, runScript } from './child';
 
-const NOBODY = 65534;
-
-let dir: string;
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'quorvel-locked-'));
-  await fsp.chmod(dir, 0o755);
-});
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+const folder = folderPerTest('quorvel-locked-');
 
 describe.runIf(process.getuid?.() === 0)('saving into a folder that refuses new files', () => {
   it('writes the file in place and logs why', async () => {
+    const dir = folder();
     const file = join(dir, 'notes.md');
     await fsp.writeFile(file, 'old');
     await fsp.chown(file, NOBODY, NOBODY);

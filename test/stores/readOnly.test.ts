@@ -1,25 +1,15 @@
 // Whether a local file reads as read-only is the account's own access (besides the mode, which
 // root alone would pass): checked from a process running as another user.
 import { promises as fsp } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { moduleUrl, runScript } from './child';
+import { describe, expect, it } from 'vitest';
+import { folderPerTest, moduleUrl, NOBODY, runScript } from './child';
 
-const NOBODY = 65534;
-
-let dir: string;
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'quorvel-readonly-'));
-  await fsp.chmod(dir, 0o755);
-});
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+const folder = folderPerTest('quorvel-readonly-');
 
 describe.runIf(process.getuid?.() === 0)('read-only as another user sees it', () => {
   it('follows what that user may write', async () => {
+    const dir = folder();
     const files: [name: string, owner: number, mode: number, readOnly: boolean][] = [
       ['mine.md', NOBODY, 0o644, false],
       ['mine-locked.md', NOBODY, 0o444, true],
