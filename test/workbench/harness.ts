@@ -208,7 +208,7 @@ export class Harness {
 
   async start(): Promise<this> {
     const pageDir = await buildPage();
-    const local = new LocalStore({ defaultDir: () => String(this.settings.defaultDir), platform: 'linux' });
+    const local = new LocalStore({ defaultDir: () => String(this.settings.defaultDir), dataDir: this.dir, platform: 'linux' });
     this.store = createStoreHandlers({ local, shared: this.opts.shared, remote: this.opts.remote }, () => {});
     this.browser = await chromium.launch({
       executablePath: '/usr/bin/chromium',

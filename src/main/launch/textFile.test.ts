@@ -1,7 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, openSync, closeSync, ftruncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi, type MockInstance } from 'vitest';
 import { tempDirs } from '../../../test/helpers/launch';
+import { moduleUrl, startScript } from '../../../test/stores/child';
 import { parseArgs } from './args';
 import { MAX_TEXT_FILE, textOf } from './textFile';
 
@@ -71,5 +73,40 @@ describe('textOf', () => {
     expect(readerFor(p, '--delete-after')(p)).toBeNull();
     expect(logged()).toContain(`텍스트 파일을 읽지 못했습니다: ${p}`);
     expect(logged()).toContain(`임시 파일을 지우지 못했습니다: ${p}`);
+  });
+});
+
+describe.runIf(process.platform === 'linux')('textOf on what is not a regular file', () => {
+  it('reads a file whose status claims no size to its end', () => {
+    expect(readerFor('/proc/self/status')('/proc/self/status')).toMatch(/^Name:/);
+  });
+
+  it('refuses a device at once', () => {
+    expect(readerFor('/dev/zero')('/dev/zero')).toBeNull();
+    expect(logged()).toContain('텍스트 파일을 읽지 못했습니다: /dev/zero 보통 파일이 아닙니다');
+  });
+
+  it('refuses a FIFO nobody writes to without waiting, and removes it with --delete-after', async () => {
+    const dir = tmp();
+    const fifo = join(dir, 'hand-over.txt');
+    execFileSync('mkfifo', [fifo]);
+    // In a process of its own: a read that waits for a writer would stop this one for good.
+    const running = await startScript(
+      dir,
+      'read.mts',
+      `import { parseArgs } from ${moduleUrl('src/main/launch/args.ts')};
+import { textOf } from ${moduleUrl('src/main/launch/textFile.ts')};
+const p = parseArgs(['--delete-after', '--text-file', ${JSON.stringify(fifo)}], { resolve: (x) => x, exists: () => true });
+console.log(JSON.stringify(textOf(p)(${JSON.stringify(fifo)})));
+`,
+    );
+    onTestFinished(() => {
+      running.child.kill('SIGKILL');
+    });
+    const { code, out, err } = await running.done;
+    expect(code).toBe(0);
+    expect(out.trim()).toBe('null');
+    expect(err).toContain(`텍스트 파일을 읽지 못했습니다: ${fifo} 보통 파일이 아닙니다`);
+    expect(existsSync(fifo)).toBe(false);
   });
 });

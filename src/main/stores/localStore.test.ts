@@ -1,4 +1,5 @@
-import { promises as fsp } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, openSync, promises as fsp } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +21,7 @@ afterEach(async () => {
 
 const quiet: WriteDeps = { log: (...p) => logged.push(p.join(' ')), sleep: async () => {} };
 const storeIn = (defaultDir = () => dir, writeDeps: WriteDeps = quiet, platform?: NodeJS.Platform) =>
-  new LocalStore({ defaultDir, writeDeps, platform });
+  new LocalStore({ defaultDir, dataDir: join(dir, 'data'), writeDeps, platform });
 
 /** Resolves to the StoreError a promise fails with. */
 async function failure(p: Promise<unknown>): Promise<StoreError> {
@@ -33,6 +34,7 @@ async function failure(p: Promise<unknown>): Promise<StoreError> {
 }
 
 const fail = (code: string) => Object.assign(new Error(code), { code });
+const isRoot = process.getuid?.() === 0;
 
 describe('read', () => {
   it.each([
@@ -177,8 +179,11 @@ describe('localRename', () => {
     }
     const e = await failure(run);
     expect(e.code).toBe(code);
+    // A failed rename gives only its cause; the screen says what failed, once.
     expect(e.message).toBe(
-      code === 'conflict' ? `이미 있는 파일입니다: ${join(dir, to)}` : `이름을 바꾸지 못했습니다: ${join(dir, from)} (ENOENT)`,
+      code === 'conflict'
+        ? `이미 있는 파일입니다: ${join(dir, to)}`
+        : `ENOENT: no such file or directory, rename '${join(dir, from)}' -> '${join(dir, to)}'`,
     );
     if (files.includes(from)) expect(await fsp.readFile(join(dir, from), 'utf8')).toBe(from);
   });
@@ -187,4 +192,145 @@ describe('localRename', () => {
 it('displayName is the last path segment', () => {
   expect(storeIn().displayName(join(dir, 'plan.md'))).toBe('plan.md');
   expect(storeIn(() => dir, quiet, 'win32').displayName('C:\\Docs\\plan.md')).toBe('plan.md');
+});
+
+describe.runIf(process.platform !== 'win32')('FIFOs and devices', () => {
+  const fifos: string[] = [];
+  afterEach(() => {
+    // Should an open still wait for a writer, give it one so that no file-work thread stays stuck.
+    for (const f of fifos.splice(0)) {
+      try {
+        closeSync(openSync(f, constants.O_RDWR | constants.O_NONBLOCK));
+      } catch {
+        // gone already
+      }
+    }
+  });
+  const fifo = (name: string) => {
+    const f = join(dir, name);
+    execFileSync('mkfifo', [f]);
+    fifos.push(f);
+    return f;
+  };
+
+  it.each(['/dev/zero', '/dev/null'])('reading %s is refused at once', async (device) => {
+    const e = await failure(storeIn().read(device));
+    expect(e.toShape()).toEqual({ code: 'io', message: `보통 파일이 아닙니다: ${device}` });
+  });
+
+  it('reading FIFOs nobody writes to is refused, and saves and stats go on', async () => {
+    const store = storeIn();
+    const names = ['f1.md', 'f2.md', 'f3.md', 'f4.md', 'f5.md'].map(fifo);
+    const refused = await Promise.all(names.map((n) => failure(store.read(n))));
+    expect(refused.map((e) => e.message)).toEqual(names.map((n) => `보통 파일이 아닙니다: ${n}`));
+    const f = join(dir, 'after.md');
+    const { version } = await store.write(f, '저장됨');
+    expect(await store.stat(f)).toEqual({ version });
+  });
+
+  it('saving onto a FIFO is refused and leaves the FIFO', async () => {
+    const f = fifo('pipe.md');
+    const e = await failure(storeIn().write(f, 'x', null));
+    expect(e.toShape()).toEqual({ code: 'io', message: `보통 파일이 아닙니다: ${f}` });
+    expect((await fsp.lstat(f)).isFIFO()).toBe(true);
+  });
+});
+
+describe.runIf(isRoot)('read-only files', () => {
+  // Root may write any file, so only the mode can tell that nobody is meant to.
+  it.each([
+    ['0444', true],
+    ['0644', false],
+    ['0400', true],
+    ['0200', false],
+  ])('a file of mode %s reads as read-only: %s', async (octal, readOnly) => {
+    const mode = parseInt(octal, 8);
+    const f = join(dir, 'ro.md');
+    await fsp.writeFile(f, '보기만');
+    await fsp.chmod(f, mode);
+    const got = await storeIn().read(f);
+    expect(got.readOnly).toBe(readOnly ? true : undefined);
+  });
+});
+
+describe.runIf(process.platform !== 'win32')('a save cut off part-way', () => {
+  /** A hard-linked file, always written in place, and its read version. */
+  async function linkedFile(store: LocalStore): Promise<{ f: string; base: string }> {
+    const f = join(dir, 'cut.md');
+    await fsp.writeFile(f, '원래 내용입니다');
+    await fsp.link(f, join(dir, 'cut-link.md'));
+    return { f, base: (await store.read(f)).version };
+  }
+
+  type Writer = NonNullable<WriteDeps['writeInPlace']>;
+  const halfway: Writer = async (file, data, touched) => {
+    touched();
+    await fsp.writeFile(file, data.subarray(0, 5));
+    throw fail('ENOSPC');
+  };
+  const refusing: Writer = async () => {
+    throw fail('EACCES');
+  };
+  const whole: Writer = async (file, data, touched) => {
+    touched();
+    await fsp.writeFile(file, data);
+  };
+
+  /** A store whose direct writes follow the given writers in turn. */
+  function scripted(...writers: Writer[]): LocalStore {
+    return storeIn(() => dir, { ...quiet, writeInPlace: (file, data, touched) => writers.shift()!(file, data, touched) });
+  }
+  const leftovers = async () => (await fsp.readdir(dir)).filter((n) => n.endsWith('.tmp')).map((n) => join(dir, n));
+
+  it('names the kept copy, and the next save from the same base is no conflict', async () => {
+    const store = scripted(halfway, whole);
+    const { f, base } = await linkedFile(store);
+    const e = await failure(store.write(f, '새로 쓴 긴 내용', base));
+    const [kept] = await leftovers();
+    expect(e.toShape()).toEqual({
+      code: 'io',
+      message: `저장하지 못했습니다: ${f} (ENOSPC) — 저장이 중간에 끊겨 파일이 불완전할 수 있습니다. 저장하려던 내용 전체를 남겨 두었습니다: ${kept}`,
+    });
+    expect(await fsp.readFile(kept, 'utf8')).toBe('새로 쓴 긴 내용');
+    const { version } = await store.write(f, '새로 쓴 긴 내용', base);
+    expect(await fsp.readFile(f, 'utf8')).toBe('새로 쓴 긴 내용');
+    expect(version).toBe(versionOf(await fsp.stat(f)));
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('a later failure still tells that the file may be incomplete and where the content is', async () => {
+    const store = scripted(halfway, refusing, whole);
+    const { f, base } = await linkedFile(store);
+    await failure(store.write(f, '첫 시도', base));
+    const [kept] = await leftovers();
+    const e = await failure(store.write(f, '둘째 시도', base));
+    expect(e.message).toBe(
+      `저장하지 못했습니다: ${f} (EACCES) — 읽기 전용이거나 다른 프로그램이 파일을 잡고 있습니다 — 앞서 저장이 중간에 끊겨 파일이 불완전할 수 있습니다. 그때 저장하려던 내용 전체: ${kept}`,
+    );
+    expect(await leftovers()).toEqual([kept]);
+    await store.write(f, '셋째 시도', base);
+    expect(await fsp.readFile(f, 'utf8')).toBe('셋째 시도');
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('a renamed file keeps what its cut-off save left to mend', async () => {
+    const store = scripted(halfway, whole);
+    const { f, base } = await linkedFile(store);
+    await failure(store.write(f, '내 내용', base));
+    const to = join(dir, 'renamed.md');
+    await store.localRename(f, to);
+    await store.write(to, '내 내용', base);
+    expect(await fsp.readFile(to, 'utf8')).toBe('내 내용');
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('a change by another program after the cut is still a conflict', async () => {
+    const store = scripted(halfway, whole);
+    const { f, base } = await linkedFile(store);
+    await failure(store.write(f, '내 내용', base));
+    await fsp.writeFile(f, '다른 프로그램이 쓴 내용, 더 길게');
+    const e = await failure(store.write(f, '내 내용', base));
+    expect(e.code).toBe('conflict');
+    expect(e.current).toBe(versionOf(await fsp.stat(f)));
+  });
 });

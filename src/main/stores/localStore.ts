@@ -1,6 +1,6 @@
 // The store of kind "local": files on this machine.
 
-import { promises as fsp } from 'node:fs';
+import { constants, promises as fsp, type Stats } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { flavourOf, localPaths, type LocalPaths } from '../../common/paths';
 import {
@@ -12,11 +12,14 @@ import {
   type WriteResult,
 } from '../../common/store';
 import { decodeText } from './decode';
-import { errorCode, isLocked, writeAtomicOrInPlace, type WriteDeps } from './writeFile';
+import { NotRegularFile, openRegular } from './regularFile';
+import { errorCode, isLocked, WriteCutOff, writeAtomicOrInPlace, type WriteDeps } from './writeFile';
 
 export interface LocalStoreOptions {
   /** The default folder as the settings hold it at the time of the call. */
   defaultDir: () => string;
+  /** The per-user data folder: the copy of a save's content goes there when none fits beside the file. */
+  dataDir: string;
   platform?: NodeJS.Platform;
   /** Replaces parts of the file writing, for tests. */
   writeDeps?: WriteDeps;
@@ -31,7 +34,42 @@ const LOCKED_SUFFIX = ' — 읽기 전용이거나 다른 프로그램이 파일
 
 /** The system error code, or the failure's own text when it has none. */
 function codeText(e: unknown): string {
-  return errorCode(e) ?? (e instanceof Error ? e.message : String(e));
+  return errorCode(e) ?? messageOf(e);
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+const CANNOT_WRITE = ['EACCES', 'EPERM', 'EROFS'];
+
+/**
+ * A file nobody may write counts as read-only even for an account that could (root passes every
+ * access check); otherwise the account's own access decides.
+ */
+async function readOnlyFile(name: string, st: Stats): Promise<boolean> {
+  if ((st.mode & 0o222) === 0) return true;
+  return fsp.access(name, constants.W_OK).then(
+    () => false,
+    (e: unknown) => CANNOT_WRITE.includes(errorCode(e) ?? ''),
+  );
+}
+
+/** A save of ours that was cut off part-way: the file may hold part of the content of `kept`. */
+interface CutOff {
+  /** The base of that save; null when it overwrote without one. */
+  base: string | null;
+  /** The version it left behind, when the file could still be looked at. */
+  torn: string | null;
+  kept: string;
+}
+
+/**
+ * The next save from the same base replaces our own half-written file, no conflict with anyone,
+ * as long as nobody changed the file after the cut.
+ */
+function ownCutOff(cut: CutOff | undefined, base: string, current: string): boolean {
+  return cut !== undefined && cut.torn === current && (cut.base === null || cut.base === base);
 }
 
 export class LocalStore implements MemoStore {
@@ -39,38 +77,44 @@ export class LocalStore implements MemoStore {
   private readonly platform: NodeJS.Platform;
   private readonly paths: LocalPaths;
   private readonly writeDeps: WriteDeps;
+  /** By name, for the run: saves of ours that were cut off and not yet followed by a good one. */
+  private readonly cutOff = new Map<string, CutOff>();
 
   constructor(opts: LocalStoreOptions) {
     this.defaultDir = opts.defaultDir;
     this.platform = opts.platform ?? process.platform;
     this.paths = localPaths(flavourOf(this.platform));
-    this.writeDeps = { platform: this.platform, ...opts.writeDeps };
+    this.writeDeps = { platform: this.platform, spareDir: opts.dataDir, ...opts.writeDeps };
   }
 
   async read(name: string): Promise<ReadResult> {
     let bytes: Buffer;
-    let version: string;
+    let st: Stats;
     try {
       // Content and status through one handle, so the version belongs to what was read.
-      const fh = await fsp.open(name, 'r');
+      const opened = await openRegular(name, constants.O_RDONLY);
       try {
-        bytes = await fh.readFile();
-        version = versionOf(await fh.stat());
+        bytes = await opened.fh.readFile();
+        st = await opened.fh.stat();
       } finally {
-        await fh.close().catch(() => {});
+        await opened.fh.close().catch(() => {});
       }
     } catch (e) {
+      if (e instanceof NotRegularFile) throw new StoreError('io', `보통 파일이 아닙니다: ${name}`);
       if (errorCode(e) === 'ENOENT') throw new StoreError('notFound', `파일이 없습니다: ${name}`);
       throw new StoreError('io', `읽지 못했습니다: ${name} (${codeText(e)})`);
     }
     const { text, encoding } = decodeText(bytes);
-    return { content: text, version, encoding };
+    const read: ReadResult = { content: text, version: versionOf(st), encoding };
+    if (await readOnlyFile(name, st)) read.readOnly = true;
+    return read;
   }
 
   async write(name: string, content: string, base?: string | null): Promise<WriteResult> {
+    const cut = this.cutOff.get(name);
     if (typeof base === 'string') {
       const cur = await this.stat(name);
-      if (cur && cur.version !== base) {
+      if (cur && cur.version !== base && !ownCutOff(cut, base, cur.version)) {
         throw new StoreError('conflict', `다른 프로그램이 파일을 바꿨습니다: ${name}`, cur.version);
       }
     }
@@ -78,14 +122,34 @@ export class LocalStore implements MemoStore {
       await fsp.mkdir(dirname(name), { recursive: true });
       await writeAtomicOrInPlace(name, content, this.writeDeps);
     } catch (e) {
-      const code = codeText(e);
-      throw new StoreError('io', `저장하지 못했습니다: ${name} (${code})${isLocked(code) ? LOCKED_SUFFIX : ''}`);
+      throw await this.writeFailure(name, typeof base === 'string' ? base : null, e, cut);
+    }
+    if (cut) {
+      this.cutOff.delete(name);
+      await fsp.unlink(cut.kept).catch(() => {});
     }
     try {
       return { version: versionOf(await fsp.stat(name)) };
     } catch (e) {
       throw new StoreError('io', `저장하지 못했습니다: ${name} (${codeText(e)})`);
     }
+  }
+
+  /** The failure of a save, telling when the file may now be incomplete and where the content is. */
+  private async writeFailure(name: string, base: string | null, e: unknown, earlier: CutOff | undefined): Promise<StoreError> {
+    if (e instanceof NotRegularFile) return new StoreError('io', `보통 파일이 아닙니다: ${name}`);
+    const code = codeText(e);
+    let message = `저장하지 못했습니다: ${name} (${code})${isLocked(code) ? LOCKED_SUFFIX : ''}`;
+    if (e instanceof WriteCutOff) {
+      const torn = (await this.stat(name))?.version ?? null;
+      this.cutOff.set(name, { base, torn, kept: e.kept });
+      // The newer copy holds the later text of the same document.
+      if (earlier && earlier.kept !== e.kept) await fsp.unlink(earlier.kept).catch(() => {});
+      message += ` — 저장이 중간에 끊겨 파일이 불완전할 수 있습니다. 저장하려던 내용 전체를 남겨 두었습니다: ${e.kept}`;
+    } else if (earlier) {
+      message += ` — 앞서 저장이 중간에 끊겨 파일이 불완전할 수 있습니다. 그때 저장하려던 내용 전체: ${earlier.kept}`;
+    }
+    return new StoreError('io', message);
   }
 
   async exists(name: string): Promise<boolean> {
@@ -127,7 +191,14 @@ export class LocalStore implements MemoStore {
     try {
       await fsp.rename(from, to);
     } catch (e) {
-      throw new StoreError('io', `이름을 바꾸지 못했습니다: ${from} (${codeText(e)})`);
+      // The screen puts its own "이름을 바꾸지 못했습니다:" before the cause.
+      throw new StoreError('io', messageOf(e));
+    }
+    // A cut-off save goes with the file: the document keeps its base under the new name.
+    const cut = this.cutOff.get(from);
+    if (cut) {
+      this.cutOff.delete(from);
+      this.cutOff.set(to, cut);
     }
   }
 }

@@ -14,7 +14,7 @@ let stores: StoreTable;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'quorvel-handlers-'));
   logged = [];
-  stores = { local: new LocalStore({ defaultDir: () => dir, writeDeps: { log: () => {} } }) };
+  stores = { local: new LocalStore({ defaultDir: () => dir, dataDir: join(dir, 'data'), writeDeps: { log: () => {} } }) };
 });
 afterEach(async () => {
   await rm(dir, { recursive: true, force: true });

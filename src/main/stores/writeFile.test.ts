@@ -1,9 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeAtomicOrInPlace, type WriteDeps } from './writeFile';
+import { NotRegularFile } from './regularFile';
+import { WriteCutOff, writeAtomicOrInPlace, type WriteDeps } from './writeFile';
 
 let dir: string;
 let logged: string[];
@@ -93,7 +95,8 @@ describe('writeAtomicOrInPlace', () => {
   it('keeps the complete temporary file when the in-place fallback fails part-way', async () => {
     const f = join(dir, 'e.md');
     await fsp.writeFile(f, 'old content');
-    const halfThenFail = async (file: string, data: Buffer) => {
+    const halfThenFail = async (file: string, data: Buffer, touched: () => void) => {
+      touched();
       await fsp.writeFile(file, data.subarray(0, 3));
       throw fail('EPERM');
     };
@@ -177,5 +180,134 @@ describe.runIf(posix)('what a POSIX file carries survives the save', () => {
     await fsp.chown(f, process.getuid!(), 4242);
     expect((await writeAtomicOrInPlace(f, 'new', deps())).mode).toBe('atomic');
     expect((await fsp.stat(f)).gid).toBe(4242);
+  });
+});
+
+describe.runIf(posix)('a direct write keeps the new content safe until it is done', () => {
+  /** A hard-linked file, which is always written in place. */
+  async function linked(name: string, content: string): Promise<string> {
+    const f = join(dir, name);
+    await fsp.writeFile(f, content);
+    await fsp.link(f, join(dir, `${name}.link`));
+    return f;
+  }
+
+  it('finds the complete content beside the file when it starts, and nothing left after', async () => {
+    const f = await linked('k.md', 'old');
+    const seen: string[] = [];
+    const writer: WriteDeps['writeInPlace'] = async (file, data, touched) => {
+      for (const n of await leftovers()) seen.push(await fsp.readFile(join(dir, n), 'utf8'));
+      touched();
+      await fsp.writeFile(file, data);
+    };
+    await writeAtomicOrInPlace(f, '새 내용 전체', { ...deps(), writeInPlace: writer, now: () => 42 });
+    expect(seen).toEqual(['새 내용 전체']);
+    expect(await leftovers()).toEqual([]);
+    // The real direct write leaves nothing either.
+    expect((await writeAtomicOrInPlace(f, '또 새 내용', deps())).mode).toBe('inPlace');
+    expect(await fsp.readFile(`${f}.link`, 'utf8')).toBe('또 새 내용');
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it.each([
+    ['after it began to change the file', true],
+    ['before it touched the file', false],
+  ])('a direct write failing %s', async (_label, touches) => {
+    const f = await linked('t.md', 'old content');
+    const writer: WriteDeps['writeInPlace'] = async (file, data, touched) => {
+      if (touches) {
+        touched();
+        await fsp.writeFile(file, data.subarray(0, 2));
+      }
+      throw fail('ENOSPC');
+    };
+    const e = await writeAtomicOrInPlace(f, '살려 둘 내용', { ...deps(), writeInPlace: writer }).then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect(e).toMatchObject({ code: 'ENOSPC' });
+    if (!touches) {
+      expect(e).not.toBeInstanceOf(WriteCutOff);
+      expect(await leftovers()).toEqual([]);
+      expect(await fsp.readFile(f, 'utf8')).toBe('old content');
+      return;
+    }
+    expect(e).toBeInstanceOf(WriteCutOff);
+    const kept = (e as WriteCutOff).kept;
+    expect(kept).toBe(join(dir, (await leftovers())[0]));
+    expect(await fsp.readFile(kept, 'utf8')).toBe('살려 둘 내용');
+    expect((await fsp.stat(kept)).mode & 0o777).toBe(0o600);
+    expect(logged.at(-1)).toBe(`직접 쓰기가 중간에 실패해 새 내용을 임시 파일에 남겨 둡니다: ${kept}`);
+  });
+
+  it('a direct write after a locked rename drops the copy when the file was never touched', async () => {
+    const f = join(dir, 'u.md');
+    await fsp.writeFile(f, 'old');
+    const refuse: WriteDeps['writeInPlace'] = async () => {
+      throw fail('EACCES');
+    };
+    await expect(
+      writeAtomicOrInPlace(f, 'new', { ...deps(scriptedRename(Array(5).fill('EBUSY'))), writeInPlace: refuse }),
+    ).rejects.toMatchObject({ code: 'EACCES' });
+    expect(await leftovers()).toEqual([]);
+    expect(await fsp.readFile(f, 'utf8')).toBe('old');
+  });
+});
+
+describe('a good save clears what earlier saves of the file left beside it', () => {
+  // No process can have this id: pid_max is at most 2^22.
+  const GONE = 4194305;
+  it('removes only our own stale names for that file', async () => {
+    const f = join(dir, 'n.md');
+    await fsp.writeFile(f, 'old');
+    const now = 1700000000000;
+    const stale = [`.n.md.quorvel-${GONE}-${now - 5000}.tmp`, `.n.md.quorvel-${process.pid}-${now - 1}.tmp`];
+    const kept = [
+      `.n.md.quorvel-${GONE}-${now + 1}.tmp`, // newer than this save
+      `.n.md.quorvel-${process.ppid}-${now - 5000}.tmp`, // its process still runs
+      `.other.md.quorvel-${GONE}-${now - 5000}.tmp`, // another file's
+      `.n.md.quorvel-${GONE}-x.tmp`,
+      '.n.md.quorvel-1a2b3c4d.tmp',
+      'n.md.quorvel-1-1.tmp',
+    ];
+    for (const n of [...stale, ...kept]) await fsp.writeFile(join(dir, n), '일부 내용');
+    await fsp.mkdir(join(dir, `.n.md.quorvel-${GONE}-1.tmp`));
+    kept.push(`.n.md.quorvel-${GONE}-1.tmp`);
+    await writeAtomicOrInPlace(f, 'new', { ...deps(), now: () => now });
+    expect(new Set(await fsp.readdir(dir))).toEqual(new Set(['n.md', ...kept]));
+  });
+
+  it('clears nothing when the save fails', async () => {
+    const f = join(dir, 'p.md');
+    await fsp.writeFile(f, 'old');
+    const left = `.p.md.quorvel-${GONE}-1.tmp`;
+    await fsp.writeFile(join(dir, left), 'x');
+    await expect(writeAtomicOrInPlace(f, 'new', deps(scriptedRename(['EXDEV'])))).rejects.toMatchObject({ code: 'EXDEV' });
+    expect(await leftovers()).toEqual([left]);
+  });
+});
+
+describe.runIf(posix)('a FIFO or a device at the name', () => {
+  const cases = [
+    ['a FIFO', 'fifo'],
+    ['a link to a FIFO', 'link'],
+    ['a character device', 'device'],
+  ] as const;
+  // Only root may make a device node.
+  it.each(cases.filter(([, kind]) => kind !== 'device' || isRoot))('%s is refused and stays what it is', async (_label, kind) => {
+    const special = join(dir, 'special');
+    if (kind === 'device') execFileSync('mknod', [special, 'c', '1', '3']);
+    else execFileSync('mkfifo', [special]);
+    const name = kind === 'link' ? join(dir, 'link.md') : special;
+    if (kind === 'link') await fsp.symlink(special, name);
+    const e = await writeAtomicOrInPlace(name, 'x', deps()).then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect(e).toBeInstanceOf(NotRegularFile);
+    expect((e as Error).message).toBe(`보통 파일이 아닙니다: ${name}`);
+    const st = await fsp.lstat(special);
+    expect(kind === 'device' ? st.isCharacterDevice() : st.isFIFO()).toBe(true);
+    expect(await leftovers()).toEqual([]);
   });
 });

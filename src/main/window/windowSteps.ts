@@ -53,7 +53,7 @@ export const WINDOW_STEPS: Record<'channels' | 'pageChannels' | 'menu' | 'window
     name: 'channels',
     run(ctx) {
       setDocumentsFolder(ctx.documents);
-      const local = new LocalStore({ defaultDir: () => getSettings().defaultDir });
+      const local = new LocalStore({ defaultDir: () => getSettings().defaultDir, dataDir: ctx.userData });
       const remote = startRemote(ctx.userData, ctx.documents);
       registerIpc({
         stores: createStoreHandlers({ local, remote }),
