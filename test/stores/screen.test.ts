@@ -1,7 +1,7 @@
 // What the Workbench shows for local files that cannot be read, renamed or written as usual, over
 // the real local store and temporary files.
 import { execFileSync } from 'node:child_process';
-import { chmod, writeFile } from 'node:fs/promises';
+import { chmod, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useHarness, type Harness } from '../workbench/harness';
@@ -50,5 +50,22 @@ describe.runIf(process.platform === 'linux')('local files on the screen', () => 
     expect((await h.snapshot()).message?.text).toBe(
       `이 계정으로 쓸 수 없는 파일입니다 — 고쳐서 :w 다른이름 이나 로컬로 저장할 수 있습니다: ${a}`,
     );
+  });
+
+  it('asks before saving over a read-only file, and cancelling leaves it as it was', async () => {
+    const a = await file('ro-save.md', '원래');
+    await chmod(a, 0o444);
+    await h.open(a);
+    await h.run('text.insert', { text: '고침 ' });
+    expect(await h.run('file.save')).toEqual({ ok: true, data: false });
+    expect(h.boxes.at(-1)).toMatchObject({
+      message: `읽기 전용 파일입니다 (이 계정에 쓰기 권한이 없음).\n${a}`,
+      buttons: ['그래도 저장', '다른 이름으로…', '취소'],
+    });
+    expect(await readFile(a, 'utf8')).toBe('원래');
+    h.answers.push('그래도 저장');
+    expect(await h.run('file.save')).toEqual({ ok: true, data: true });
+    expect(await readFile(a, 'utf8')).toBe('고침 원래');
+    expect((await stat(a)).mode & 0o777).toBe(0o444);
   });
 });

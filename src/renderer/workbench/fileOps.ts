@@ -162,7 +162,8 @@ export async function save(wb: Workbench, doc: Doc, force: boolean): Promise<boo
 async function saveNow(wb: Workbench, doc: Doc, force: boolean): Promise<boolean> {
   const ref = doc.ref;
   if (!ref) return saveAs(wb, doc, null);
-  if (ref.kind === 'remote' && doc.readOnly && !force) {
+  // Local files too: replacing the file would silently drop its read-only mode's intent.
+  if (doc.readOnly && !force) {
     const answer = await box(wb, {
       type: 'warning',
       message: lines('읽기 전용 파일입니다 (이 계정에 쓰기 권한이 없음).', ref.name),
