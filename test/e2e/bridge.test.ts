@@ -1,10 +1,12 @@
-// The bridge's init script in the real program: what cannot cross (no JSON form, or too large
-// for the transport) is refused at once in the page, and the program goes on.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+// The bridge in the real program: what cannot cross (no JSON form, or too large for the
+// transport) is refused at once in the page, and the program goes on; what the page sends can
+// neither flood the log nor forge lines in it.
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEND_LIMITS } from '../../src/bridge/preload';
+import { LIMITED_LINES, LIMITED_WINDOW_MS } from '../../src/main/files/logLimit';
 import { MAX_MESSAGE } from '../../src/main/shell/pageLink';
 import { buildOnce, startApp, type RunningApp } from '../helpers/app';
 
@@ -95,4 +97,26 @@ describe('what cannot be sent', () => {
     rmSync(path);
     expect(await app.page.evaluate(() => window.quorvel!.windowInit().then((i) => i.version))).toBe('0.1.0');
   }, 180_000);
+});
+
+describe('the log against the page', () => {
+  it('takes a flood of refusals as a few lines and a count, and no forged line', async () => {
+    const burst = 20_000;
+    await app.page.evaluate((n) => {
+      const q = window.quorvel!;
+      for (let i = 0; i < n; i++) (q.setTitle as (...a: unknown[]) => void)(i);
+      q.logLine('보통 줄\n1999-01-01T00:00:00.000Z 가짜 줄\u2028또 가짜');
+    }, burst);
+    const count = await app.waitForLog(/브리지: \d+초 동안 \d+줄을 넘어 \d+줄을 적지 않았습니다/, LIMITED_WINDOW_MS + 15_000);
+    const text = app.log();
+    const written = text.split('\n').filter((l) => l.includes('브리지: 알림을 거부했습니다: win:title')).length;
+    expect(written).toBe(LIMITED_LINES);
+    expect(Number(/넘어 (\d+)줄/.exec(count)![1])).toBe(burst - LIMITED_LINES);
+    // The start of the run is still in the log, which did not have to move aside.
+    expect(text).toContain('Quorvel 0.1.0 시작');
+    expect(existsSync(join(app.userData, 'quorvel.log.old'))).toBe(false);
+    // The page's text stays on its own line, its breaks written as escapes.
+    expect(text).toMatch(/Z 화면: 보통 줄\\n1999-01-01T00:00:00\.000Z 가짜 줄\\u2028또 가짜\n/);
+    expect(text.split(/\n|\u2028/).some((l) => l.startsWith('1999-'))).toBe(false);
+  }, 60_000);
 });
