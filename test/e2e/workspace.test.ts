@@ -1,6 +1,7 @@
 // The workspace file across a run of the real program: the saved tab entries that this run does
-// not open survive both the snapshot saved after changes and the one sent with the close consent.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// not open survive both the snapshot saved after changes and the one sent with the close consent;
+// the temporary files of a cut-off write do not outlive the next start.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -66,5 +67,16 @@ describe('the saved tab entries', () => {
     ui = savedUi(a);
     expect(names(ui).slice(0, 2)).toEqual([`local:${again}`, `local:${opened}`]);
     expect(ui.tabs.slice(2)).toEqual(kept);
+  });
+});
+
+describe('a start', () => {
+  it('removes the temporary files a cut-off write of the record files left', async () => {
+    const userData = join(dir, 'data-with-leftovers');
+    mkdirSync(userData);
+    for (const name of ['settings.json.tmp', 'workspace.json.tmp', 'remote-hosts.json.tmp']) writeFileSync(join(userData, name), '');
+    writeFileSync(join(userData, 'notes.md.tmp'), '남의 파일');
+    app = await startApp({ userData });
+    expect(readdirSync(userData).filter((n) => n.endsWith('.tmp'))).toEqual(['notes.md.tmp']);
   });
 });
