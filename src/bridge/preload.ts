@@ -18,7 +18,26 @@ export interface PreloadConfig {
   channels: { ch: string; kind: ChannelKind; op: string }[];
   shellEvent: string;
   modalName: string;
+  limits: SendLimits;
 }
+
+export interface SendLimits {
+  /** Characters of one message's JSON text. */
+  text: number;
+  /** Characters of that text once the protocol message has escaped it again. */
+  wire: number;
+}
+
+const MIB = 1024 * 1024;
+
+/**
+ * What one message may take. The binding's text reaches the application side inside a protocol
+ * message, escaped once more (quotes and backslashes doubled, every other character outside
+ * printable ASCII as a six-character escape), and that message is read as one string, which
+ * Node cannot make longer than 2^29 − 24 characters: a longer one brings the program down. The
+ * page link refuses texts over 256 MiB. Both limits keep a margin below.
+ */
+export const SEND_LIMITS: SendLimits = { text: 240 * MIB, wire: 480 * MIB };
 
 export const MODAL_FRAME = 'quorvel-modal';
 
@@ -31,12 +50,53 @@ export function quorvelPreload(cfg: PreloadConfig): void {
   } catch {}
   // Only the main page gets the bridge; frames inside it get nothing.
   if (window.top !== window || typeof binding !== 'function') return;
-  const post = (m: unknown): void => {
+
+  // --- what can be sent ---------------------------------------------------------------------
+  // Only JSON crosses. A message that cannot become JSON as it is, or is too large for the
+  // transport, is refused here at once: past this point it would only be dropped unanswered.
+  const unsendable = (why: string): Error => Object.assign(new Error(why), { unsendable: true });
+  const replacer = (_key: string, v: unknown): unknown => {
+    if (typeof v === 'function') throw unsendable('함수는 보낼 수 없습니다');
+    if (typeof v === 'bigint') throw unsendable('BigInt 값은 보낼 수 없습니다');
+    if (typeof v === 'symbol') throw unsendable('Symbol 값은 보낼 수 없습니다');
+    return v;
+  };
+  const tooBig = `너무 큽니다 (한 번에 약 ${Math.floor(cfg.limits.text / (1024 * 1024))}MB까지 보낼 수 있습니다)`;
+  const wireLength = (text: string): number => {
+    // No character takes more than six, so short texts need no count.
+    if (text.length * 6 <= cfg.limits.wire) return text.length;
+    let n = 0;
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      n += c < 0x20 || c > 0x7e ? 6 : c === 0x22 || c === 0x5c ? 2 : 1;
+    }
+    return n;
+  };
+  /** Sends the message; why it could not go, or null. */
+  const send = (m: unknown): string | null => {
+    let text: string;
     try {
-      binding(JSON.stringify(m));
+      text = JSON.stringify(m, replacer);
+    } catch (e) {
+      const msg = String((e as { message?: unknown } | null)?.message ?? e);
+      if ((e as { unsendable?: boolean } | null)?.unsendable) return msg;
+      if (/circular/i.test(msg)) return '순환 참조가 있습니다';
+      if (/string length/i.test(msg)) return tooBig;
+      return `JSON으로 바꾸지 못했습니다 (${msg})`;
+    }
+    if (text.length > cfg.limits.text || wireLength(text) > cfg.limits.wire) return tooBig;
+    try {
+      binding(text);
     } catch (e) {
       console.error('quorvel: 메시지를 보내지 못했습니다', e);
+      return '전하지 못했습니다';
     }
+    return null;
+  };
+  /** A message without an answer; one that cannot go throws, as nothing else would tell. */
+  const post = (m: { t: string; ch?: string; [field: string]: unknown }): void => {
+    const why = send(m);
+    if (why !== null) throw new TypeError(`보낼 수 없는 알림입니다${m.ch ? ` (${m.ch})` : ''}: ${why}`);
   };
 
   // --- requests and notices ---------------------------------------------------------------
@@ -51,7 +111,10 @@ export function quorvelPreload(cfg: PreloadConfig): void {
     new Promise((resolve, reject) => {
       const id = ++lastId;
       waiting.set(id, { resolve, reject });
-      post({ t, id, ch, args });
+      const why = send({ t, id, ch, args });
+      if (why === null) return;
+      waiting.delete(id);
+      reject(new Error(`보낼 수 없는 요청입니다 (${ch}): ${why}`));
     });
 
   // --- the shell layer's private port -----------------------------------------------------
@@ -330,6 +393,7 @@ export function quorvelPreload(cfg: PreloadConfig): void {
 /* eslint-enable */
 
 export const PRELOAD_CONFIG: Omit<PreloadConfig, 'binding' | 'hub'> = {
+  limits: SEND_LIMITS,
   global: BRIDGE_GLOBAL,
   channels: channelList(),
   shellEvent: SHELL_CONNECT_EVENT,

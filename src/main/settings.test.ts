@@ -1,10 +1,12 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { fullDisk } from '../../test/helpers/fullDisk';
 import { tempDirs } from '../../test/helpers/launch';
 import { defaultsFor, getSettings, loadSettings, saveSettings, type Settings } from './settings';
 
 const tmp = tempDirs();
+const full = fullDisk();
 const DOCS = '/home/u/Documents';
 
 let stderr: MockInstance<typeof process.stderr.write>;
@@ -86,6 +88,13 @@ describe('saveSettings', () => {
     expect(saveSettings({ fontSize: 30 }).fontSize).toBe(30);
     expect(String(stderr.mock.calls.at(-1)?.[0])).toContain(`파일을 쓰지 못했습니다: ${blocked}`);
     expect(getSettings().fontSize).toBe(30);
+  });
+
+  it.skipIf(!full)('leaves no settings.json.tmp behind on a full disk', () => {
+    loadSettings(full!.dir, DOCS);
+    expect(saveSettings({ fontSize: 30 }).fontSize).toBe(30);
+    expect(String(stderr.mock.calls.at(-1)?.[0])).toMatch(/파일을 쓰지 못했습니다: .*settings\.json ENOSPC/);
+    expect(readdirSync(full!.dir)).toEqual([]);
   });
 
   it('gives a copy that the caller cannot change', () => {

@@ -1,10 +1,12 @@
 import { existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { fullDisk } from '../../../test/helpers/fullDisk';
 import { tempDirs } from '../../../test/helpers/launch';
 import { readJson, readJsonRecord, realIo, writeJson, writeJsonSafe, type JsonFileIo } from './jsonFile';
 
 const tmp = tempDirs();
+const full = fullDisk();
 
 function lockedError(code: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`${code}: locked`), { code });
@@ -52,6 +54,20 @@ describe('readJson', () => {
     expect(readJson(p)).toEqual({ a: 1 });
   });
 
+  it('removes the temporary file a failed or cut-off write left beside the file', () => {
+    const dir = tmp();
+    const p = join(dir, 'settings.json');
+    writeFileSync(p, '{"a":1}');
+    writeFileSync(`${p}.tmp`, '');
+    writeFileSync(join(dir, 'other.json.tmp'), '');
+    expect(readJson(p)).toEqual({ a: 1 });
+    expect(readdirSync(dir).sort()).toEqual(['other.json.tmp', 'settings.json']);
+    // Also when the file itself is missing.
+    writeFileSync(join(dir, 'none.json.tmp'), '{"half":');
+    expect(readJson(join(dir, 'none.json'))).toBeNull();
+    expect(existsSync(join(dir, 'none.json.tmp'))).toBe(false);
+  });
+
   it('treats valid JSON that is not a record as damaged where a record is wanted', () => {
     const dir = tmp();
     const p = join(dir, 'w.json');
@@ -86,6 +102,12 @@ describe('writeJson', () => {
     expect(io.renames).toBe(6);
     expect(existsSync(p)).toBe(false);
     expect(JSON.parse(readFileSync(`${p}.tmp`, 'utf8'))).toEqual({ n: 1 });
+  });
+
+  it.skipIf(!full)('leaves no temporary file when the disk is full', () => {
+    const p = join(full!.dir, 'workspace.json');
+    expect(() => writeJson(p, { ui: { tabs: [] } })).toThrow(/ENOSPC/);
+    expect(readdirSync(full!.dir)).toEqual([]);
   });
 
   it('fails at once on any other error', () => {

@@ -1,6 +1,6 @@
 // The program's own record files: read with damaged copies set aside, written through a
 // temporary file and a rename that is retried while another program holds the file.
-import { closeSync, copyFileSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export const RENAME_ATTEMPTS = 6;
@@ -43,8 +43,24 @@ export function setAsideBroken(path: string): void {
   }
 }
 
-/** The parsed content, or null for a missing, unreadable or damaged file. */
+/** The temporary file through which `writeJson` writes the record file at `path`. */
+const tmpOf = (path: string): string => `${path}.tmp`;
+
+function removeQuietly(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // nothing more can be done about it; the next write replaces it
+  }
+}
+
+/**
+ * The parsed content, or null for a missing, unreadable or damaged file. A temporary file of
+ * ours beside it is a leftover of a write that failed or was cut off (writes are synchronous, so
+ * none is under way now) and is removed.
+ */
 export function readJson(path: string): unknown {
+  removeQuietly(tmpOf(path));
   let text: string;
   try {
     text = readFileSync(path, 'utf8');
@@ -88,8 +104,14 @@ function writeWhole(path: string, text: string): void {
 /** Writes the record as JSON with 2-space indentation; throws when the write fails. */
 export function writeJson(path: string, data: unknown, io: JsonFileIo = realIo): void {
   mkdirSync(dirname(path), { recursive: true });
-  const tmp = `${path}.tmp`;
-  writeWhole(tmp, `${JSON.stringify(data, null, 2)}\n`);
+  const tmp = tmpOf(path);
+  try {
+    writeWhole(tmp, `${JSON.stringify(data, null, 2)}\n`);
+  } catch (e) {
+    // A part-written file (a full disk) is of no use to anyone.
+    removeQuietly(tmp);
+    throw e;
+  }
   for (let attempt = 1; ; attempt++) {
     try {
       io.rename(tmp, path);

@@ -13,7 +13,30 @@ export function initLog(dir: string): void {
   folder = dir;
 }
 
-function partText(part: unknown): string {
+/** Longer parts are cut to this many characters (the page's own messages fit whole). */
+export const MAX_LOG_PART = 2000;
+
+/**
+ * Line breaks and other control characters would let a logged text start a line of its own, so
+ * they are written as escapes: C0, DEL, C1 and the Unicode line and paragraph separators.
+ */
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const SHORT_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+function escapeControls(text: string): string {
+  return text.replace(UNSAFE, (c) => SHORT_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** At most MAX_LOG_PART characters, never half a surrogate pair, with how much was left out. */
+function capped(text: string): string {
+  if (text.length <= MAX_LOG_PART) return text;
+  let end = MAX_LOG_PART;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${text.slice(0, end)}…[${text.length - end}자 생략]`;
+}
+
+function rawText(part: unknown): string {
   if (typeof part === 'string') return part;
   // An error's JSON text is "{}"; its own text is what a reader of the log needs.
   if (part instanceof Error) return String(part);
@@ -23,6 +46,11 @@ function partText(part: unknown): string {
   } catch {
     return String(part);
   }
+}
+
+/** One part as it goes into the line: cut to its first characters, control characters escaped. */
+function partText(part: unknown): string {
+  return escapeControls(capped(rawText(part)));
 }
 
 export function logLine(parts: readonly unknown[], now: Date = new Date()): string {

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { LIMITED_LINES, LIMITED_WINDOW_MS } from '../files/logLimit';
 import { createIpc, REFUSED } from './ipc';
 
 function setup() {
@@ -64,5 +65,22 @@ describe('the bridge on the application side', () => {
       '알림을 처리하지 못했습니다',
       '받을 곳이 없는 알림',
     ]);
+  });
+
+  it('logs a burst of refusals in part, with one line of how many were left out', async () => {
+    vi.useFakeTimers();
+    try {
+      const { ipc, lines } = setup();
+      for (let i = 0; i < 500; i++) {
+        ipc.notice('p', 'win:title', [i]);
+        expect(await ipc.request('p', 'no:such', [])).toEqual({ ok: false, error: `${REFUSED}: no:such` });
+      }
+      expect(lines).toHaveLength(LIMITED_LINES);
+      vi.advanceTimersByTime(LIMITED_WINDOW_MS);
+      expect(lines).toHaveLength(LIMITED_LINES + 1);
+      expect(lines.at(-1)).toBe(`브리지: 10초 동안 20줄을 넘어 ${1000 - LIMITED_LINES}줄을 적지 않았습니다`);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

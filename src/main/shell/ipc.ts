@@ -9,6 +9,7 @@ import {
   type RequestChannel,
 } from '../../bridge/channels';
 import { argsProblem } from '../../bridge/check';
+import { limitedLog } from '../files/logLimit';
 
 export type RequestHandler<C extends RequestChannel, S> = (sender: S, ...args: ArgsOf<C>) => AnswerOf<C> | Promise<AnswerOf<C>>;
 export type NoticeHandler<C extends PageNoticeChannel, S> = (sender: S, ...args: ArgsOf<C>) => void;
@@ -30,7 +31,9 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-export function createIpc<S>(log: (...parts: unknown[]) => void): Ipc<S> {
+export function createIpc<S>(writeLog: (...parts: unknown[]) => void): Ipc<S> {
+  // Every line here is caused by what a page sends, so a page cannot flood the log with them.
+  const log = limitedLog(writeLog, '브리지');
   const requests = new Map<string, (sender: S, ...args: unknown[]) => unknown>();
   const notices = new Map<string, (sender: S, ...args: unknown[]) => void>();
 

@@ -7,6 +7,7 @@ import { flavourOf, type PathFlavour } from '../../common/paths';
 import { installShortcuts } from './shortcuts';
 import type { UpdateKind, UpdateStatus } from './types';
 import { Workbench, type WorkbenchOptions } from './workbench';
+import { savedTabEntries } from './workspaceUi';
 
 const UPDATE_KINDS: readonly UpdateKind[] = ['idle', 'checking', 'latest', 'downloading', 'ready', 'error'];
 
@@ -46,6 +47,9 @@ export function startWorkbench(
   opts: Partial<WorkbenchOptions> = {},
 ): Started {
   const wb = new Workbench(api, init.settings, container, { flavour: flavourOfInit(init), ...opts });
+  // The last tabs do not come back yet; their entries ride along in every snapshot as they were
+  // saved, so that a start does not lose them.
+  wb.unopened.push(...savedTabEntries(init.ui));
   const stops: (() => void)[] = [installShortcuts(wb)];
   let ready = false;
 

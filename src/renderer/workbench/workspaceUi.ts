@@ -1,6 +1,8 @@
 // The workspace snapshot the application side keeps between runs: the tabs that have a document
 // reference, in order, with their cursors, views and colours.
+import { isRecord } from '../../bridge/check';
 import type { DocRef } from '../../common/docRef';
+import { STORE_KINDS } from '../../common/store';
 import type { MdView } from './settings';
 import { isOrdinary } from './types';
 import type { Workbench } from './workbench';
@@ -45,4 +47,15 @@ export function takeWorkspaceUi(wb: Workbench): WorkspaceUi {
     if (!wb.findTab(entry.ref)) tabs.push({ ...entry });
   }
   return { tabs, active };
+}
+
+function hasRef(v: unknown): v is WorkspaceTabEntry {
+  if (!isRecord(v) || !isRecord(v.ref)) return false;
+  return (STORE_KINDS as readonly unknown[]).includes(v.ref.kind) && typeof v.ref.name === 'string' && v.ref.name !== '';
+}
+
+/** The entries of a saved snapshot that name a document, as they were saved. */
+export function savedTabEntries(ui: unknown): WorkspaceTabEntry[] {
+  if (!isRecord(ui) || !Array.isArray(ui.tabs)) return [];
+  return ui.tabs.filter(hasRef);
 }
