@@ -73,7 +73,10 @@ export class RemoteManager implements MemoStore {
   constructor(
     readonly hosts: HostStore,
     readonly opts: ManagerOptions,
-  ) {}
+  ) {
+    // a connection is made from its record once; a changed record must not keep the old one
+    hosts.onChange((alias) => this.forget(alias));
+  }
 
   // ---- store contract ----
 
