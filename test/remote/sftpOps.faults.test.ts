@@ -87,12 +87,8 @@ describe('replacing without posix-rename', () => {
     expect((err as StoreError).message).toContain(tmp);
     expect((err as StoreError).message).toContain('disk trouble');
     expect(await readFile(tmp, 'utf8')).toBe('precious');
-    // the notice says done, so that no retry deletes the only copy
-    expect(notices).toEqual([
-      [tmp, false],
-      [tmp, true],
-    ]);
-    // and says the target was touched, with the temporary file as the copy of the content
+    // never told gone, and told as the copy of a touched target, so that no retry deletes the only copy
+    expect(notices).toEqual([[tmp, false]]);
     expect(touches).toEqual([[true, tmp]]);
     await rm(tmp);
   });

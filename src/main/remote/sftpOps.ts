@@ -68,7 +68,10 @@ export interface WriteOutcome {
   isNew: boolean;
 }
 
-/** Called with the temporary path and false once it exists, true once it is gone or in place. */
+/**
+ * Called with the temporary path and false once it exists, true once it is gone or in place; a file
+ * that is kept after a failure (see the touch notice) is never told gone.
+ */
 export type TempNotice = (tmp: string, done: boolean) => void;
 export type LogFn = (line: string) => void;
 
@@ -541,10 +544,8 @@ export async function writeAtomic(
     notice(tmp, true);
   } catch (err) {
     await closeQuietly(s, h);
-    if (err instanceof TempKept) {
-      notice(tmp, true);
-      throw err;
-    }
+    // kept, not gone: the touch notice said it holds the only copy, so no retry deletes it
+    if (err instanceof TempKept) throw err;
     await dropTemp(s, tmp, notice);
     throw err;
   }
