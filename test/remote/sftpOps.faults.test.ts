@@ -1,6 +1,6 @@
 // Writes against an SFTP server without posix-rename and fsync whose plain rename will not
 // overwrite, and reads of a file that grows under the reader.
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, symlinkSync, unlinkSync } from 'node:fs';
 import { chown, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -189,6 +189,37 @@ describe('in place', () => {
     const log = captureLog();
     await expect(run(p, 'x', [], log)).rejects.toMatchObject({ code: 3 });
     expect(log.lines.join()).not.toContain('한 번 다시');
+  });
+});
+
+describe('a path swapped for a device between the look and the open', () => {
+  const swapAtOpen = (p: string, device: string): void => {
+    let swapped = false;
+    srv.hook = (op, path) => {
+      if (op === 'OPEN' && path === p && !swapped) {
+        swapped = true;
+        unlinkSync(p);
+        symlinkSync(device, p);
+      }
+      return undefined;
+    };
+  };
+
+  it('is not read', async () => {
+    const p = join(home, 'swapped-read.md');
+    await writeFile(p, 'plain');
+    swapAtOpen(p, '/dev/zero');
+    await expect(readWhole(chan, p)).rejects.toThrow(`보통 파일이 아닙니다: ${p}`);
+  });
+
+  it('is not written, and the copy of the content goes', async () => {
+    const p = join(home, 'swapped-write.md');
+    await writeFile(p, 'plain');
+    await chown(p, 4321, 4321);
+    swapAtOpen(p, '/dev/null');
+    const err = await run(p, 'text').catch((e: unknown) => e);
+    expect((err as StoreError).message).toBe(`보통 파일이 아닙니다: ${p}`);
+    expect(await tmpFiles()).toEqual([]);
   });
 });
 

@@ -613,8 +613,11 @@ async function openForRewrite(s: Sftp, target: string, touch: (touched: boolean)
 async function writeInPlaceOnce(s: Sftp, target: string, bytes: Buffer, touch: (touched: boolean) => void): Promise<RemoteStat> {
   let h: Handle | undefined = await openForRewrite(s, target, touch);
   try {
-    // the path may have become a pipe or a device since it was looked at
-    if (!toRemoteStat(await fstat(s, h)).isFile) throw notRegular(target);
+    // the path became a device since it was looked at: no regular file was touched
+    if (!toRemoteStat(await fstat(s, h)).isFile) {
+      touch(false);
+      throw notRegular(target);
+    }
     await writeAll(s, h, bytes);
     await flush(s, h);
     const after = toRemoteStat(await fstat(s, h));
