@@ -25,7 +25,7 @@ export function isUnsupported(err: unknown): boolean {
 }
 
 /** A request on a channel that is no longer open would be queued and never answered. */
-export class ChannelClosed extends Error {
+class ChannelClosed extends Error {
   override readonly name = 'ChannelClosed';
   constructor() {
     super('SFTP 채널이 닫혔습니다');

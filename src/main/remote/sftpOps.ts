@@ -369,12 +369,12 @@ export function tempName(target: string, hex: string = randomHex()): string {
  * A copy kept in another folder than its target's: named apart from the temporary files beside
  * a target, so that tidying after a save of a same-named file there never takes it.
  */
-export function copyNameIn(folder: string, target: string, hex: string = randomHex()): string {
+function copyNameIn(folder: string, target: string, hex: string = randomHex()): string {
   return childPath(folder, `.${splitPath(target).name}.quorvel-copy-${hex}.tmp`);
 }
 
 /** Whether a file name is one of our temporary files beside the target of that name. */
-export function isTempOf(fileName: string, targetName: string): boolean {
+function isTempOf(fileName: string, targetName: string): boolean {
   const head = `.${targetName}.quorvel-`;
   return fileName.startsWith(head) && /^[0-9a-f]{8}\.tmp$/.test(fileName.slice(head.length));
 }
