@@ -1,6 +1,7 @@
 // File operations over a ready SFTP channel: whole reads with a size limit, listings, version
 // tokens, the conflict check and safe writes (atomic replacement, or in place where replacing
-// would break a link, an owner or a folder without create permission). Stateless: every call
+// would break a link, an owner or a folder without create permission, with the whole content
+// kept in a flushed copy on the server until the file is rewritten). Stateless: every call
 // takes the channel and absolute paths, so a failed call can simply run again elsewhere.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Attributes } from 'ssh2';
