@@ -94,3 +94,40 @@ describe('remote:state', () => {
     expect(sent).toHaveLength(2);
   });
 });
+
+describe('a changed record never keeps its old connection', () => {
+  const connOf = (alias: string): void => {
+    manager.connFor(manager.targetOf(alias, '~'));
+  };
+
+  it('when the host file cannot be written after the record changed', async () => {
+    const ok = await ch['remote:saveHost']({ alias: 'web1', host: '127.0.0.1', port: 2201, user: 'u', auth: 'agent' });
+    expect(ok.ok).toBe(true);
+    connOf('web1');
+    expect(manager.conns.get('web1')?.target.port).toBe(2201);
+    // a folder where the temporary file goes makes the rewrite fail
+    await mkdir(join(dir, 'remote-hosts.json.tmp'));
+    const r = await ch['remote:saveHost']({ alias: 'web1', host: '127.0.0.1', port: 2202, user: 'u', auth: 'agent' }, 'web1');
+    expect(r).toMatchObject({ ok: false, error: { code: 'io' } });
+    expect(manager.conns.has('web1')).toBe(false);
+    connOf('web1');
+    expect(manager.conns.get('web1')?.target.port).toBe(2202);
+  });
+
+  it('when a re-import changes host, port or user', async () => {
+    const sessions = join(dir, 'sessions');
+    await mkdir(sessions);
+    const xsh = (port: number): string => `[CONNECTION]\nHost=127.0.0.1\nPort=${port}\n[CONNECTION:AUTHENTICATION]\nUserName=me\n`;
+    await writeFile(join(sessions, 'box.xsh'), xsh(2201));
+    expect(await ch['remote:importXshell'](sessions)).toMatchObject({ ok: true, value: { added: ['box'] } });
+    connOf('box');
+    await ch['remote:importXshell'](sessions);
+    expect(manager.conns.has('box')).toBe(true);
+    await writeFile(join(sessions, 'box.xsh'), xsh(2202));
+    expect(await ch['remote:importXshell'](sessions)).toMatchObject({ ok: true, value: { updated: ['box'] } });
+    expect(manager.conns.has('box')).toBe(false);
+    connOf('box');
+    expect(manager.conns.get('box')?.target.port).toBe(2202);
+  });
+});
+

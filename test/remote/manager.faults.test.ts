@@ -1,6 +1,6 @@
 // The manager's one reconnect: an operation cut off by a dropped link runs again once, a write
 // first deletes the temporary file its interrupted run left, and a second loss is reported.
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { chown, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -39,6 +39,7 @@ beforeEach(() => {
   srv.hook = undefined;
   lines.length = 0;
   opts.password = 'pw';
+  hosts.setSecret('box', 'password', 'pw');
 });
 
 const tmps = async (): Promise<string[]> => (await readdir(home)).filter((f) => f.includes('.quorvel-'));
@@ -101,13 +102,18 @@ describe('one reconnect', () => {
       (e: StoreError) => e.message,
     );
     srv.hook = undefined;
-    // either the retry wrote the file anew, or the failure names the kept copy
-    if (outcome === 'written') expect(await readFile(p, 'utf8')).toBe('kept');
-    else expect(outcome).toContain('.quorvel-');
+    // either the retry wrote the file anew, and the copy is no longer needed, or the failure names
+    // the kept copy, which holds the content
     const left = await tmps();
-    expect(left).toHaveLength(1);
-    expect(await readFile(join(home, left[0]!), 'utf8')).toBe('kept');
-    await rm(join(home, left[0]!));
+    if (outcome === 'written') {
+      expect(await readFile(p, 'utf8')).toBe('kept');
+      expect(left).toEqual([]);
+    } else {
+      expect(outcome).toContain('.quorvel-');
+      expect(left).toHaveLength(1);
+      expect(await readFile(join(home, left[0]!), 'utf8')).toBe('kept');
+      await rm(join(home, left[0]!));
+    }
   });
 
   it('a second loss is reported as a network failure', async () => {
@@ -131,3 +137,112 @@ describe('one reconnect', () => {
     hosts.setSecret('box', 'password', 'pw');
   });
 });
+
+describe('a save cut off while it rewrote a file in place', () => {
+  const content = Buffer.from(Array.from({ length: 1_000_000 }, (_v, i) => 32 + (i % 90))).toString();
+  /** A file of another owner, so that it is written in place, and the version it was read at. */
+  const theirs = async (name: string): Promise<{ p: string; read: string }> => {
+    const p = join(home, name);
+    await writeFile(p, 'the old version');
+    await chown(p, 4321, 4321);
+    return { p, read: (await manager.read(`box:${p}`)).version };
+  };
+  /** Drops the link at the second write to the path, for that many logins in a row. */
+  const cutWrites = (p: string, logins: number): void => {
+    let left = logins;
+    let writes = 0;
+    let cutting = false;
+    srv.hook = (op, path) => {
+      if (op === 'REALPATH') {
+        cutting = false;
+        writes = 0;
+      }
+      if (op !== 'WRITE' || path !== p) return undefined;
+      if (!cutting && left > 0 && ++writes === 2) {
+        cutting = true;
+        left--;
+      }
+      return cutting ? 'drop' : undefined;
+    };
+  };
+  const copies = async (): Promise<string[]> => (await tmps()).map((f) => join(home, f));
+
+  it('is written whole after the reconnect, and its copy is gone', async () => {
+    const { p, read } = await theirs('again.md');
+    cutWrites(p, 1);
+    await manager.write(`box:${p}`, content, read);
+    expect(await readFile(p, 'utf8')).toBe(content);
+    expect(await tmps()).toEqual([]);
+  });
+
+  it('when the reconnect is refused, keeps the copy; the next save from the same version is no conflict', async () => {
+    const { p, read } = await theirs('refused.md');
+    cutWrites(p, 1);
+    opts.password = 'changed';
+    const err = await manager.write(`box:${p}`, content, read).catch((e: unknown) => e);
+    expect((err as StoreError).code).toBe('auth');
+    const kept = await copies();
+    expect(kept).toHaveLength(1);
+    expect(await readFile(kept[0]!, 'utf8')).toBe(content);
+    expect(await readFile(p, 'utf8')).not.toBe(content);
+
+    srv.hook = undefined;
+    opts.password = 'pw';
+    hosts.setSecret('box', 'password', 'pw');
+    await manager.write(`box:${p}`, `${content}, edited on`, read);
+    expect(await readFile(p, 'utf8')).toBe(`${content}, edited on`);
+    expect(lines).toContain(`앞서 이 판에서 쓰다 끊긴 저장이라 충돌로 보지 않고 다시 씁니다: box:${p}`);
+    expect(await tmps()).toEqual([]);
+  });
+
+  it('cut off twice, the failure names every copy that holds the content', async () => {
+    const { p, read } = await theirs('twice.md');
+    cutWrites(p, 2);
+    const err = await manager.write(`box:${p}`, content, read).catch((e: unknown) => e);
+    expect((err as StoreError).code).toBe('network');
+    const kept = await copies();
+    expect(kept).toHaveLength(2);
+    for (const c of kept) {
+      expect((err as StoreError).message).toContain(c);
+      expect(await readFile(c, 'utf8')).toBe(content);
+    }
+    expect((err as StoreError).message).toContain('파일이 일부만 쓰였을 수 있습니다. 저장할 내용 전체는 ');
+
+    srv.hook = undefined;
+    await manager.write(`box:${p}`, content, read);
+    expect(await readFile(p, 'utf8')).toBe(content);
+    expect(await tmps()).toEqual([]);
+  });
+
+  it('a file someone else has since made longer is still a conflict', async () => {
+    const { p, read } = await theirs('grown.md');
+    cutWrites(p, 1);
+    opts.password = 'changed';
+    await expect(manager.write(`box:${p}`, content, read)).rejects.toMatchObject({ code: 'auth' });
+    await writeFile(p, `${content} and more from elsewhere`);
+    srv.hook = undefined;
+    opts.password = 'pw';
+    hosts.setSecret('box', 'password', 'pw');
+    await expect(manager.write(`box:${p}`, 'mine', read)).rejects.toMatchObject({ code: 'conflict' });
+    expect(await readFile(p, 'utf8')).toBe(`${content} and more from elsewhere`);
+    for (const c of await copies()) await rm(c);
+  });
+});
+
+describe('temporary files left by a failed save', () => {
+  it('a refused reconnect leaves one; the next successful save of the file removes it', async () => {
+    const p = join(home, 'stray.md');
+    await writeFile(p, 'old');
+    srv.hook = (op, path) => (op === 'WRITE' && path.includes('.quorvel-') ? 'drop' : undefined);
+    opts.password = 'changed';
+    await expect(manager.write(`box:${p}`, 'new', undefined)).rejects.toMatchObject({ code: 'auth' });
+    expect(await tmps()).toHaveLength(1);
+    srv.hook = undefined;
+    opts.password = 'pw';
+    hosts.setSecret('box', 'password', 'pw');
+    await manager.write(`box:${p}`, 'newer', undefined);
+    expect(await readFile(p, 'utf8')).toBe('newer');
+    expect(await tmps()).toEqual([]);
+  });
+});
+

@@ -1,6 +1,6 @@
 // The remote manager and its channels against a real OpenSSH sshd: host-key trust, passwords kept
 // only encrypted, reads and writes, wording of failures, status and the state broadcast.
-import { chmod, mkdtemp, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -139,6 +139,48 @@ describe.skipIf(!isRoot)(title, () => {
     await manager.write(`web1:${home}/link.md`, 'linked', null);
     expect(lines).toContain(`저장 제자리: web1:${path}`);
     expect(await readFile(path, 'utf8')).toBe('linked');
+  });
+
+  it('the first save of a file in a run removes what failed saves of earlier runs left beside it', async () => {
+    const home = srv.user!.home;
+    const me = srv.user!;
+    const dir = `${home}/tidy`;
+    await mkdir(dir);
+    await chown(dir, me.uid, me.gid);
+    const path = `${dir}/plan.md`;
+    await writeOwned(path, 'old', me);
+    const ours = ['.plan.md.quorvel-0123abcd.tmp', '.plan.md.quorvel-ffffffff.tmp'];
+    const others: [string, 'mine' | 'theirs' | 'folder'][] = [
+      ['.plan.md.quorvel-89abcdef.tmp', 'theirs'],
+      ['.plan.md.quorvel-xyzxyzxy.tmp', 'mine'],
+      ['.plan.md.quorvel-0123abcd.tmp.bak', 'mine'],
+      ['.other.md.quorvel-01234567.tmp', 'mine'],
+      ['.plan.md.quorvel-copy-01234567.tmp', 'mine'],
+      ['plan.md.quorvel-01234567.tmp', 'mine'],
+      ['.plan.md.quorvel-11111111.tmp', 'folder'],
+    ];
+    for (const f of ours) await writeOwned(`${dir}/${f}`, 'left from before', me);
+    for (const [f, whose] of others) {
+      if (whose === 'folder') await mkdir(`${dir}/${f}`);
+      else await writeOwned(`${dir}/${f}`, 'not ours to remove', whose === 'mine' ? me : srv.other!);
+    }
+    await manager.write(`web1:${path}`, 'new', null);
+    expect(new Set(await readdir(dir))).toEqual(new Set(['plan.md', ...others.map(([f]) => f)]));
+    for (const f of ours) expect(lines).toContain(`남아 있던 임시 파일을 지웠습니다: ${dir}/${f}`);
+  });
+
+  it('a folder that takes no new files gets its in-place write with the copy in the home folder', async () => {
+    const home = srv.user!.home;
+    const dir = `${home}/locked`;
+    await mkdir(dir, { mode: 0o755 }); // root's folder
+    const path = `${dir}/f.md`;
+    await writeOwned(path, 'old', srv.user!);
+    lines.length = 0;
+    await manager.write(`web1:${path}`, 'in place, with a copy', null);
+    expect(await readFile(path, 'utf8')).toBe('in place, with a copy');
+    expect(lines).toContain(`폴더에 임시 파일을 만들 수 없어 제자리에 씁니다: ${path}`);
+    expect(lines.some((l) => l.startsWith('저장할 내용을 서버에 따로 둘 곳이 없어'))).toBe(false);
+    expect((await readdir(home)).filter((f) => f.includes('.quorvel-'))).toEqual([]);
   });
 
   it('words failures', async () => {

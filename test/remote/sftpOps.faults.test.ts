@@ -1,13 +1,13 @@
 // Writes against an SFTP server without posix-rename and fsync whose plain rename will not
 // overwrite, and reads of a file that grows under the reader.
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, symlinkSync, unlinkSync } from 'node:fs';
 import { chown, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SFTPWrapper } from 'ssh2';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { StoreError } from '../../src/common/store';
-import { MAX_FILE, TempKept, readWhole, writeAuto, type TempNotice } from '../../src/main/remote/sftpOps';
+import { CopyKept, MAX_FILE, TempKept, readWhole, writeAuto, type TempNotice } from '../../src/main/remote/sftpOps';
 import { knownHostsLine, startFaultServer, type FaultServer } from '../helpers/ssh2Server';
 import { captureLog, makeConn, type TestConn } from './fixtures';
 
@@ -29,16 +29,30 @@ afterAll(async () => {
   await srv?.stop();
   await rm(home, { recursive: true, force: true });
 });
-beforeEach(() => {
+beforeEach(async () => {
   srv.hook = undefined;
   srv.requests.length = 0;
+  // a test that drops the link leaves the connection down
+  if (tc.conn.state !== 'ready') chan = await tc.conn.connect();
 });
 
 const tmpFiles = async (): Promise<string[]> => (await readdir(home)).filter((f) => f.includes('.quorvel-'));
 
-function run(path: string, text: string | Buffer, notices: [string, boolean][] = [], log = captureLog()) {
+function run(path: string, text: string | Buffer, notices: [string, boolean][] = [], log = captureLog(), touches: [boolean, string | undefined][] = []) {
   const notice: TempNotice = (t, d) => notices.push([t, d]);
-  return writeAuto(chan, path, Buffer.from(text), tc.conn.uid, tc.conn.gid, log.log, notice);
+  return writeAuto(chan, path, Buffer.from(text), tc.conn.uid, tc.conn.gid, log.log, notice, { onTouch: (t, c) => touches.push([t, c]) });
+}
+
+/** Drops the link at the second write to the path and refuses its writes until a new login. */
+function dropMidWrite(p: string): void {
+  let writes = 0;
+  let cutting = false;
+  srv.hook = (op, path) => {
+    if (op === 'REALPATH') cutting = false;
+    if (op !== 'WRITE' || path !== p) return undefined;
+    if (++writes === 2) cutting = true;
+    return cutting ? 'drop' : undefined;
+  };
 }
 
 describe('replacing without posix-rename', () => {
@@ -65,18 +79,17 @@ describe('replacing without posix-rename', () => {
       return op === 'RENAME' && removed ? { status: 4, message: 'disk trouble' } : undefined;
     };
     const notices: [string, boolean][] = [];
-    const err = await run(p, 'precious', notices).catch((e: unknown) => e);
+    const touches: [boolean, string | undefined][] = [];
+    const err = await run(p, 'precious', notices, captureLog(), touches).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(TempKept);
     const tmp = (err as TempKept).tmp;
     expect((err as StoreError).code).toBe('io');
     expect((err as StoreError).message).toContain(tmp);
     expect((err as StoreError).message).toContain('disk trouble');
     expect(await readFile(tmp, 'utf8')).toBe('precious');
-    // the notice says done, so that no retry deletes the only copy
-    expect(notices).toEqual([
-      [tmp, false],
-      [tmp, true],
-    ]);
+    // never told gone, and told as the copy of a touched target, so that no retry deletes the only copy
+    expect(notices).toEqual([[tmp, false]]);
+    expect(touches).toEqual([[true, tmp]]);
     await rm(tmp);
   });
 
@@ -98,13 +111,74 @@ describe('in place', () => {
     await writeFile(p, 'old');
     await chown(p, 4321, 4321);
     let writes = 0;
-    srv.hook = (op) => (op === 'WRITE' && ++writes === 1 ? { status: 4, message: 'hiccup' } : undefined);
+    srv.hook = (op, path) => (op === 'WRITE' && path === p && ++writes === 1 ? { status: 4, message: 'hiccup' } : undefined);
     const log = captureLog();
     const out = await run(p, 'second time', [], log);
     expect(out.mode).toBe('inPlace');
     expect(log.lines).toContain(`제자리 저장이 실패해(hiccup) 한 번 다시 씁니다: ${p}`);
     expect(await readFile(p, 'utf8')).toBe('second time');
     expect((await stat(p)).uid).toBe(4321);
+  });
+
+  describe('a copy of the whole content outlives a failure only once the file was touched', () => {
+    const content = Buffer.from(Array.from({ length: 1_000_000 }, (_v, i) => i % 249));
+    const theirs = async (name: string): Promise<string> => {
+      const p = join(home, name);
+      await writeFile(p, 'the old version');
+      await chown(p, 4321, 4321);
+      return p;
+    };
+
+    it('a link that drops in the middle leaves the copy beside the torn file', async () => {
+      const p = await theirs('torn.md');
+      dropMidWrite(p);
+      const notices: [string, boolean][] = [];
+      const touches: [boolean, string | undefined][] = [];
+      const err = await run(p, content, notices, captureLog(), touches).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(Error);
+      const copy = notices[0]![0];
+      expect(notices).toEqual([[copy, false]]);
+      expect(touches).toEqual([[true, copy]]);
+      expect((await readFile(copy)).equals(content)).toBe(true);
+      expect((await readFile(p)).equals(content)).toBe(false);
+      await rm(copy);
+    });
+
+    it('a failure the server reports after touching names the copy', async () => {
+      const p = await theirs('full.md');
+      srv.hook = (op, path) => (op === 'WRITE' && path === p ? { status: 4, message: 'disk full' } : undefined);
+      const log = captureLog();
+      const err = await run(p, content, [], log).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(CopyKept);
+      const copy = (err as CopyKept).copy;
+      expect((err as StoreError).code).toBe('io');
+      expect((err as StoreError).message).toBe(
+        `제자리 저장이 도중에 실패했습니다: ${p} — 파일이 일부만 쓰였을 수 있습니다. 저장할 내용 전체는 ${copy} 에 남아 있습니다 (disk full)`,
+      );
+      expect(log.lines).toContain(`제자리 저장이 실패해(disk full) 한 번 다시 씁니다: ${p}`);
+      expect((await readFile(copy)).equals(content)).toBe(true);
+      await rm(copy);
+    });
+
+    it('a file the server will not open is untouched: the copy is deleted', async () => {
+      const p = await theirs('closed.md');
+      srv.hook = (op, path) => (op === 'OPEN' && path === p ? { status: 3, message: 'denied' } : undefined);
+      const touches: [boolean, string | undefined][] = [];
+      await expect(run(p, content, [], captureLog(), touches)).rejects.toMatchObject({ code: 3 });
+      expect(touches.map(([t]) => t)).toEqual([true, false]);
+      expect(await tmpFiles()).toEqual([]);
+      expect(await readFile(p, 'utf8')).toBe('the old version');
+    });
+
+    it('a copy that cannot be written whole fails the save before the file is touched', async () => {
+      const p = await theirs('nocopy.md');
+      srv.hook = (op, path) => (op === 'WRITE' && path !== p ? { status: 4, message: 'quota' } : undefined);
+      const touches: [boolean, string | undefined][] = [];
+      await expect(run(p, content, [], captureLog(), touches)).rejects.toThrow('quota');
+      expect(touches).toEqual([]);
+      expect(await tmpFiles()).toEqual([]);
+      expect(await readFile(p, 'utf8')).toBe('the old version');
+    });
   });
 
   it('does not retry a permission failure', async () => {
@@ -115,6 +189,37 @@ describe('in place', () => {
     const log = captureLog();
     await expect(run(p, 'x', [], log)).rejects.toMatchObject({ code: 3 });
     expect(log.lines.join()).not.toContain('한 번 다시');
+  });
+});
+
+describe('a path swapped for a device between the look and the open', () => {
+  const swapAtOpen = (p: string, device: string): void => {
+    let swapped = false;
+    srv.hook = (op, path) => {
+      if (op === 'OPEN' && path === p && !swapped) {
+        swapped = true;
+        unlinkSync(p);
+        symlinkSync(device, p);
+      }
+      return undefined;
+    };
+  };
+
+  it('is not read', async () => {
+    const p = join(home, 'swapped-read.md');
+    await writeFile(p, 'plain');
+    swapAtOpen(p, '/dev/zero');
+    await expect(readWhole(chan, p)).rejects.toThrow(`보통 파일이 아닙니다: ${p}`);
+  });
+
+  it('is not written, and the copy of the content goes', async () => {
+    const p = join(home, 'swapped-write.md');
+    await writeFile(p, 'plain');
+    await chown(p, 4321, 4321);
+    swapAtOpen(p, '/dev/null');
+    const err = await run(p, 'text').catch((e: unknown) => e);
+    expect((err as StoreError).message).toBe(`보통 파일이 아닙니다: ${p}`);
+    expect(await tmpFiles()).toEqual([]);
   });
 });
 

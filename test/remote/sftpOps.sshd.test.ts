@@ -1,7 +1,10 @@
 // SFTP reads and safe writes against a real OpenSSH sshd, logged in as a throw-away account.
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { chmod, link, lstat, mkdir, readFile, readdir, readlink, stat, symlink, unlink, utimes, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import { promisify } from 'node:util';
 import type { SFTPWrapper } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StoreError } from '../../src/common/store';
@@ -15,9 +18,14 @@ import {
   statVersionOf,
   writeAuto,
   type TempNotice,
+  type WriteOptions,
 } from '../../src/main/remote/sftpOps';
 import { ACCOUNTS_SKIP_REASON, isRoot, startSshd, writeOwned, type SshdServer, type TestAccount } from '../helpers/sshd';
 import { captureLog, keyTarget, makeConn, trustingKnownHosts, type TestConn } from './fixtures';
+
+const mkfifo = async (p: string): Promise<void> => {
+  await promisify(execFile)('/usr/bin/mkfifo', ['-m', '666', p]);
+};
 
 const title = isRoot ? 'sftpOps against sshd' : `sftpOps against sshd (skipped: ${ACCOUNTS_SKIP_REASON})`;
 
@@ -42,8 +50,19 @@ describe.skipIf(!isRoot)(title, () => {
   });
 
   const mine = (path: string, data: string | Buffer, mode = 0o644, gid?: number): Promise<void> => writeOwned(path, data, me, mode, gid);
-  const write = (path: string, text: string | Buffer, notice: TempNotice = noNotice, log = captureLog()) =>
-    writeAuto(chan, path, Buffer.from(text), tc.conn.uid, tc.conn.gid, log.log, notice);
+  const write = (path: string, text: string | Buffer, notice: TempNotice = noNotice, log = captureLog(), opts: WriteOptions = {}) =>
+    writeAuto(chan, path, Buffer.from(text), tc.conn.uid, tc.conn.gid, log.log, notice, opts);
+
+  /** Writes and records the temporary files, and what the copy held when the target was touched. */
+  const watched = async (path: string, bytes: Buffer, spare: string[] = [], log = captureLog()) => {
+    const temps: [string, boolean][] = [];
+    const touches: { touched: boolean; copy: string | undefined; held: Buffer | undefined }[] = [];
+    const out = await write(path, bytes, (t, d) => temps.push([t, d]), log, {
+      spare,
+      onTouch: (touched, copy) => touches.push({ touched, copy, held: copy ? readFileSync(copy) : undefined }),
+    });
+    return { out, temps, touches };
+  };
 
   describe('reading', () => {
     it('round-trips bytes and gives the content version', async () => {
@@ -76,6 +95,30 @@ describe.skipIf(!isRoot)(title, () => {
       const p = fresh('x');
       await make(p);
       await expect(readWhole(chan, p)).rejects.toThrow(msg);
+    });
+
+    // Opening a named pipe blocks the server's whole SFTP session, and a device has no end: neither
+    // may be opened. Each case runs on a connection of its own so that a hang stays with it.
+    it.each([
+      ['a named pipe', (p: string) => mkfifo(p)],
+      ['a link to a named pipe', async (p: string) => (await mkfifo(`${p}.fifo`), symlink(`${p}.fifo`, p))],
+      ['a link to /dev/zero', (p: string) => symlink('/dev/zero', p)],
+      ['/dev/zero itself', async () => undefined],
+    ])('refuses to read %s and the connection stays usable', async (what, make) => {
+      const own = makeConn(keyTarget(srv, me.name), await trustingKnownHosts(srv, 'kh-own'));
+      try {
+        const c = await own.conn.connect();
+        const p = what === '/dev/zero itself' ? '/dev/zero' : fresh('special');
+        await make(p);
+        const err = await readWhole(c, p).catch((e: unknown) => e);
+        expect(err).toBeInstanceOf(StoreError);
+        expect((err as StoreError).message).toBe(`보통 파일이 아닙니다: ${p}`);
+        const q = fresh('after.md');
+        await mine(q, 'still here');
+        expect((await readWhole(c, q)).bytes.toString()).toBe('still here');
+      } finally {
+        own.conn.disconnect();
+      }
     });
 
     it('an empty file has the empty hash', async () => {
@@ -186,6 +229,53 @@ describe.skipIf(!isRoot)(title, () => {
       expect(await readFile(p, 'utf8')).toBe('in place');
     });
 
+    describe('in place, the whole content is on the server before the file is touched', () => {
+      const content = randomBytes(300_000);
+
+      it.each([
+        ['a file with two hard links', async (p: string) => (await mine(p, 'old'), link(p, `${p}.2`))],
+        ['a file owned by another account', (p: string) => writeOwned(p, 'old', srv.other!, 0o666)],
+        ['a symbolic link', async (p: string) => (await mine(`${p}.real`, 'old'), symlink(`${p}.real`, p))],
+      ])('%s: a copy beside it, removed once the file is written', async (_what, make) => {
+        const p = fresh('guarded.md');
+        await make(p);
+        const { out, temps, touches } = await watched(p, content);
+        expect(out.mode).toBe('inPlace');
+        const copy = temps[0]![0];
+        expect(copy.startsWith(`${dirname(out.target)}/.${basename(out.target)}.quorvel-`)).toBe(true);
+        expect(temps).toEqual([
+          [copy, false],
+          [copy, true],
+        ]);
+        expect(touches).toHaveLength(1);
+        expect(touches[0]).toMatchObject({ touched: true, copy });
+        expect(touches[0]!.held!.equals(content)).toBe(true);
+        expect((await readFile(out.target)).equals(content)).toBe(true);
+        expect((await readdir(me.home)).filter((f) => f.includes('.quorvel-'))).toEqual([]);
+      });
+
+      it('a folder that takes no new files: the copy goes to a spare folder, or without one it is logged', async () => {
+        const locked = fresh('locked-copy');
+        await mkdir(locked, { mode: 0o755 }); // root's folder
+        const p = join(locked, 'f.md');
+        await mine(p, 'old');
+        const { temps, touches } = await watched(p, content, [locked, me.home]);
+        const copy = temps[0]![0];
+        expect(copy).toMatch(new RegExp(`^${me.home}/\\.f\\.md\\.quorvel-copy-[0-9a-f]{8}\\.tmp$`));
+        expect(touches[0]!.held!.equals(content)).toBe(true);
+        expect(temps.at(-1)).toEqual([copy, true]);
+        expect((await readFile(p)).equals(content)).toBe(true);
+        expect((await readdir(me.home)).filter((f) => f.includes('.quorvel-'))).toEqual([]);
+
+        const log = captureLog();
+        const none = await watched(p, Buffer.from('no room'), [locked], log);
+        expect(none.temps).toEqual([]);
+        expect(none.touches).toEqual([{ touched: true, copy: undefined, held: undefined }]);
+        expect(log.lines).toContain(`저장할 내용을 서버에 따로 둘 곳이 없어 사본 없이 제자리에 씁니다: ${p}`);
+        expect(await readFile(p, 'utf8')).toBe('no room');
+      });
+    });
+
     it('an empty content gives the empty hash', async () => {
       const p = fresh('e');
       await mine(p, 'something');
@@ -196,6 +286,8 @@ describe.skipIf(!isRoot)(title, () => {
 
     it.each([
       ['a folder', async (p: string) => mkdir(p), 'io', '보통 파일이 아닙니다'],
+      ['a named pipe', (p: string) => mkfifo(p), 'io', '보통 파일이 아닙니다'],
+      ['a link to /dev/null', (p: string) => symlink('/dev/null', p), 'io', '보통 파일이 아닙니다'],
       ['a missing folder', async () => undefined, 'notFound', '폴더가 없습니다'],
     ])('refuses %s', async (_what, make, code, msg) => {
       const base = fresh('t');

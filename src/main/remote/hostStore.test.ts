@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -152,16 +152,61 @@ describe('secrets', () => {
 });
 
 describe('the file', () => {
+  // whatever the store cannot take is set aside before the next save overwrites it
   it.each([
     ['{ not json', true],
-    ['[]', false],
-    ['{"version":2,"hosts":{"a1":{"host":"h","port":22,"user":"u","auth":"password"}}}', false],
-    ['{"version":1,"hosts":[]}', false],
+    ['[]', true],
+    ['{"version":2,"hosts":{"a1":{"host":"h","port":22,"user":"u","auth":"password"}}}', true],
+    ['{"version":1,"hosts":[]}', true],
+    ['{"version":1,"hosts":"a1"}', true],
+    ['{"version":1}', true],
   ])('%s counts as an empty store', async (text, setAside) => {
     await writeFile(file, text);
     expect(new HostStore(file, fakeBox(), log).list()).toEqual([]);
     const broken = (await readdir(dir)).filter((f) => f.includes('.broken-'));
     expect(broken.length > 0).toBe(setAside);
+    if (setAside) expect(await readFile(join(dir, broken[0]!), 'utf8')).toBe(text);
+  });
+
+  it('a file of another shape survives the next save beside it', async () => {
+    const text = '{"version":2,"hosts":{"a1":{"host":"h","port":22,"user":"u","auth":"password"}}}';
+    await writeFile(file, text);
+    new HostStore(file, fakeBox(), log).save(input());
+    const broken = (await readdir(dir)).filter((f) => /^remote-hosts\.json\.broken-\d+$/.test(f));
+    expect(broken).toHaveLength(1);
+    expect(await readFile(join(dir, broken[0]!), 'utf8')).toBe(text);
+    expect(Object.keys((await onDisk()).hosts)).toEqual(['web1']);
+  });
+
+  it('a file whose records cannot all be taken is set aside as well; the good ones load', async () => {
+    const text = JSON.stringify({ version: 1, hosts: { good: { host: 'h', port: 22, user: 'u', auth: 'password' }, bad: { host: '', user: 'u' }, GOOD: { host: 'x', user: 'u' } } });
+    await writeFile(file, text);
+    expect(new HostStore(file, fakeBox(), log).list().map((h) => h.alias)).toEqual(['good']);
+    const broken = (await readdir(dir)).filter((f) => f.includes('.broken-'));
+    expect(broken).toHaveLength(1);
+    expect(await readFile(join(dir, broken[0]!), 'utf8')).toBe(text);
+  });
+
+  it('a well-formed file is not set aside', async () => {
+    new HostStore(file, fakeBox(), log).save(input());
+    expect(new HostStore(file, fakeBox(), log).list()).toHaveLength(1);
+    expect((await readdir(dir)).filter((f) => f.includes('.broken-'))).toEqual([]);
+  });
+
+  it('no alias is special to the file: __proto__, constructor and toString come back', async () => {
+    const names = ['__proto__', 'constructor', 'toString', 'hasOwnProperty'];
+    const store = new HostStore(file, fakeBox(), log);
+    for (const alias of names) store.save(input({ alias, host: `${alias}.example` }));
+    expect(Object.keys((await onDisk()).hosts)).toEqual(names);
+    const again = new HostStore(file, fakeBox(), log);
+    expect(new Set(again.list().map((h) => h.alias))).toEqual(new Set(names));
+    for (const alias of names) expect(again.get(alias)?.host).toBe(`${alias}.example`);
+    expect(again.key('CONSTRUCTOR')).toBe('constructor');
+    expect(again.get('valueOf')).toBeUndefined();
+    // an import named like them gets the next free alias, not a clash with Object's own names
+    const r = again.importScan({ hosts: [{ name: 'toString', host: 'h', port: 22, user: 'me', auth: 'password', from: 'kestrune:9' }, { name: 'valueOf', host: 'h2', port: 22, user: 'me', auth: 'password', from: 'kestrune:10' }], skipped: [] });
+    expect(r.added).toEqual(['toString-2', 'valueOf']);
+    expect(new Set(new HostStore(file, fakeBox(), log).list().map((h) => h.alias))).toEqual(new Set([...names, 'toString-2', 'valueOf']));
   });
 
   it('a failed rewrite keeps the change and reports it', () => {
@@ -231,3 +276,47 @@ describe('importScan', () => {
     expect(r.added).toEqual(['db', 'db-2']);
   });
 });
+
+describe('change notices', () => {
+  const scanned = (over: Partial<ScannedHost> = {}): ScannedHost => ({ name: 'db', host: 'db.example', port: 22, user: 'me', auth: 'password', from: 'kestrune:1', ...over });
+  const watch = (store: HostStore): string[] => {
+    const seen: string[] = [];
+    store.onChange((alias) => seen.push(alias));
+    return seen;
+  };
+
+  it('a change of what a connection uses is told, even when the rewrite fails', async () => {
+    const store = new HostStore(join(dir, 'f', 'remote-hosts.json'), fakeBox(), log);
+    const seen = watch(store);
+    await mkdir(join(dir, 'f'));
+    store.save(input());
+    store.save(input({ group: 'ops' }), 'web1');
+    expect(seen).toEqual([]);
+    // a folder where the temporary file goes makes the rewrite fail
+    await mkdir(join(dir, 'f', 'remote-hosts.json.tmp'));
+    expect(() => store.save(input({ port: 2222 }), 'web1')).toThrow(/^접속 목록을 저장하지 못했습니다: /);
+    expect(store.get('web1')?.port).toBe(2222);
+    expect(seen).toEqual(['web1']);
+    expect(() => store.save(input({ alias: 'web2', port: 2222 }), 'WEB1')).toThrow(/^접속 목록을 저장하지 못했습니다: /);
+    expect(seen).toEqual(['web1', 'web1']);
+    expect(() => store.remove('web2')).toThrow(/^접속 목록을 저장하지 못했습니다: /);
+    expect(seen).toEqual(['web1', 'web1', 'web2']);
+  });
+
+  it.each([
+    [{ host: 'other.example' }, true],
+    [{ port: 2200 }, true],
+    [{ user: 'you' }, true],
+    [{ auth: 'key', keyPath: '/k' } as Partial<ScannedHost>, true],
+    [{ cwd: '/srv' }, true],
+    [{ group: 'ops' }, false],
+    [{}, false],
+  ])('a re-import with %o tells: %s', (over, told) => {
+    const store = new HostStore(file, fakeBox(), log);
+    store.importScan({ hosts: [scanned()], skipped: [] });
+    const seen = watch(store);
+    expect(store.importScan({ hosts: [scanned(over)], skipped: [] }).updated).toEqual(['db']);
+    expect(seen).toEqual(told ? ['db'] : []);
+  });
+});
+

@@ -5,7 +5,7 @@ import type { HostAuth, PublicHostRecord, StoredHostRecord } from '../../common/
 import { publicHost } from '../../common/hostRecord';
 import { accountKey, aliasProblem, sanitizeAlias, uniqueAlias } from '../../common/remoteName';
 import { StoreError } from '../../common/store';
-import { errorText, readJson, writeJson } from '../files/jsonFile';
+import { errorText, readJsonRecord, setAsideBroken, writeJson } from '../files/jsonFile';
 import type { SecretBox } from '../shell/secrets';
 import type { HostsInfo, Skipped } from '../../common/remote';
 import type { SecretKind } from './types';
@@ -94,18 +94,42 @@ const collator = new Intl.Collator();
 export class HostStore {
   private readonly hosts = new Map<string, Fields>();
 
+  private readonly changeCbs = new Set<(alias: string) => void>();
+
   constructor(
     readonly file: string,
     private readonly box: SecretBox,
     private readonly log: LogFn,
   ) {
-    const data = readJson(file);
-    if (typeof data !== 'object' || data === null || Array.isArray(data)) return;
-    const d = data as Record<string, unknown>;
-    if (d.version !== 1 || typeof d.hosts !== 'object' || d.hosts === null || Array.isArray(d.hosts)) return;
+    // the next save rewrites the whole file, so whatever cannot be taken from it is set aside first
+    const d = readJsonRecord(file);
+    if (d === null) return;
+    if (d.version !== 1 || typeof d.hosts !== 'object' || d.hosts === null || Array.isArray(d.hosts)) {
+      setAsideBroken(file);
+      return;
+    }
+    let dropped = false;
     for (const [alias, v] of Object.entries(d.hosts as Record<string, unknown>)) {
       const f = readFields(v);
       if (f && !this.key(alias)) this.hosts.set(alias, f);
+      else dropped = true;
+    }
+    if (dropped) setAsideBroken(file);
+  }
+
+  /** Tells the alias whose connection details changed or whose record went away; returns the undo. */
+  onChange(cb: (alias: string) => void): () => void {
+    this.changeCbs.add(cb);
+    return () => this.changeCbs.delete(cb);
+  }
+
+  private changed(alias: string): void {
+    for (const cb of this.changeCbs) {
+      try {
+        cb(alias);
+      } catch (err) {
+        this.log('접속 변경 알림이 실패했습니다', errorText(err));
+      }
     }
   }
 
@@ -236,6 +260,8 @@ export class HostStore {
 
     if (oldKey !== undefined && oldKey !== alias) this.hosts.delete(oldKey);
     this.hosts.set(alias, clean(rec));
+    // told before the rewrite: the record has changed in memory even when the file keeps the old one
+    if (old && oldKey !== undefined && (oldKey !== alias || !sameConnection(old, rec))) this.changed(oldKey);
     this.persist();
   }
 
@@ -243,6 +269,7 @@ export class HostStore {
     const k = this.key(alias);
     if (k === undefined) return;
     this.hosts.delete(k);
+    this.changed(k);
     this.persist();
   }
 
@@ -258,6 +285,7 @@ export class HostStore {
       const same = [...this.hosts.entries()].find(([, f]) => f.from === s.from);
       if (same) {
         const [alias, f] = same;
+        const before = { ...f };
         if (f.host !== s.host || f.port !== s.port || f.user !== s.user) delete f.encPassword;
         f.host = s.host;
         f.port = s.port;
@@ -268,6 +296,7 @@ export class HostStore {
           f.auth = 'key';
           if (s.keyPath) f.keyPath = s.keyPath;
         }
+        if (!sameConnection(before, f)) this.changed(alias);
         updated.push(alias);
         continue;
       }
@@ -293,8 +322,8 @@ export class HostStore {
   }
 
   private persist(): void {
-    const hosts: Record<string, Fields> = {};
-    for (const [alias, f] of this.hosts) hosts[alias] = clean(f);
+    // defined, not assigned: an alias such as "__proto__" must stay an ordinary key
+    const hosts = Object.fromEntries([...this.hosts].map(([alias, f]) => [alias, clean(f)]));
     try {
       writeJson(this.file, { version: 1, hosts });
     } catch (err) {
@@ -302,6 +331,18 @@ export class HostStore {
       throw new StoreError('io', `접속 목록을 저장하지 못했습니다: ${errorText(err)}`);
     }
   }
+}
+
+/** Whether a connection made from one record reaches the same login as one made from the other. */
+function sameConnection(a: Fields, b: Fields): boolean {
+  return (
+    a.host === b.host &&
+    a.port === b.port &&
+    a.user === b.user &&
+    a.auth === b.auth &&
+    (a.keyPath ?? '') === (b.keyPath ?? '') &&
+    (a.cwd ?? '') === (b.cwd ?? '')
+  );
 }
 
 /** "kestrune:" or "xshell:" of an origin key; none for a hand-made record. */

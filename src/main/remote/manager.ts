@@ -14,7 +14,19 @@ import { decodeText } from '../stores/decode';
 import { ConnectionLost, RemoteConnection, errText, type ConnectionDeps } from './connection';
 import type { HostStore } from './hostStore';
 import { NO_SUCH_FILE, PERMISSION_DENIED, realpath, sftpCode, stat, unlink } from './sftpCalls';
-import { canWrite, checkConflict, list, readWhole, statVersionOf, toRemoteStat, writeAuto } from './sftpOps';
+import {
+  canWrite,
+  checkConflict,
+  keptNote,
+  list,
+  readWhole,
+  removeLeftovers,
+  statVersionOf,
+  toRemoteStat,
+  writeAuto,
+  type TempNotice,
+  type TouchNotice,
+} from './sftpOps';
 import type { AuthAnswer, ConnectionStatus, ConnectionTarget, RemoteListing } from './types';
 
 export interface ManagerOptions {
@@ -65,15 +77,68 @@ function countsAsLost(err: unknown): boolean {
 
 const NETWORKISH = /No response from server|Not connected|ECONN|closed/i;
 
+/** What the run remembers of the saves of one remote file. */
+interface SaveMemo {
+  /** an in-place write from this base was cut off after it began to rewrite the file, sending this many bytes */
+  cut?: { base: string | undefined; size: number };
+  /** temporary files of failed writes that the target never depended on */
+  stray: Set<string>;
+  /** complete copies kept because the target may be torn; removed once a save succeeds */
+  kept: Set<string>;
+  /** leftovers beside the file are looked for after the next successful save */
+  tidy: boolean;
+}
+
+/** The temporary files of one run of a write, and whether it began to rewrite the target. */
+interface RunTrack {
+  running: Set<string>;
+  touched: boolean;
+  copy: string | undefined;
+}
+
+/** Where the copy of an in-place write may go when the file's own folder takes no new files. */
+function spareFolders(conn: RemoteConnection): string[] {
+  const out: string[] = [];
+  const cwd = conn.target.cwd ? resolvePath(conn.home, conn.target.cwd) : '';
+  for (const f of [cwd, conn.home]) if (f.startsWith('/') && !out.includes(f)) out.push(f);
+  return out;
+}
+
+/** Deletes the files of a set, keeping in it only those that are still there. */
+async function removeKnown(chan: SFTPWrapper, files: Set<string>): Promise<void> {
+  for (const tmp of [...files]) {
+    try {
+      await unlink(chan, tmp);
+      files.delete(tmp);
+    } catch (err) {
+      if (sftpCode(err) === NO_SUCH_FILE) files.delete(tmp);
+    }
+  }
+}
+
+/** A failed save that kept complete copies says where they are, unless it is a question to the user. */
+function withCopies(err: unknown, copies: string[]): unknown {
+  if (!(err instanceof StoreError) || err.code === 'auth') return err;
+  const untold = copies.filter((c) => !err.message.includes(c));
+  if (untold.length === 0) return err;
+  return new StoreError(err.code, `${err.message} — ${keptNote(untold)}`, err.current, err.extra);
+}
+
 export class RemoteManager implements MemoStore {
   readonly kind = 'remote';
   readonly conns = new Map<string, RemoteConnection>();
   private readonly stateCbs = new Set<StateListener>();
+  private readonly saves = new Map<string, SaveMemo>();
+  /** temporary files of writes in flight, never taken for leftovers */
+  private readonly live = new Set<string>();
 
   constructor(
     readonly hosts: HostStore,
     readonly opts: ManagerOptions,
-  ) {}
+  ) {
+    // a connection is made from its record once; a changed record must not keep the old one
+    hosts.onChange((alias) => this.forget(alias));
+  }
 
   // ---- store contract ----
 
@@ -113,26 +178,112 @@ export class RemoteManager implements MemoStore {
   async write(name: string, content: string, base?: string | null): Promise<WriteResult> {
     const t = this.parse(name);
     const bytes = Buffer.from(content, 'utf8');
-    let checkDue = typeof base === 'string' && base !== '';
-    let leftover: string | undefined;
-    return this.run(t, async (conn, chan) => {
-      const path = resolvePath(conn.home, t.path);
-      if (leftover !== undefined) {
-        const tmp = leftover;
-        leftover = undefined;
-        await unlink(chan, tmp).catch(() => undefined);
+    const from = typeof base === 'string' && base !== '' ? base : undefined;
+    let checkDue = from !== undefined;
+    let memo: SaveMemo | undefined;
+    let track: RunTrack | undefined;
+    // what a run left when it ended becomes the file's memory, so that no later run or write loses it
+    const settle = (): void => {
+      if (!memo || !track) return;
+      for (const tmp of track.running) {
+        this.live.delete(tmp);
+        if (track.touched && tmp === track.copy) memo.kept.add(tmp);
+        else memo.stray.add(tmp);
       }
-      if (checkDue) {
-        await checkConflict(chan, path, name, base as string);
-        checkDue = false;
-      }
-      const out = await writeAuto(chan, path, bytes, conn.uid, conn.gid, this.opts.log, (tmp, done) => {
-        leftover = done ? undefined : tmp;
+      if (track.touched) memo.cut = { base: from, size: bytes.length };
+      track = undefined;
+    };
+    let runs = 0;
+    try {
+      return await this.run(t, async (conn, chan) => {
+        const path = resolvePath(conn.home, t.path);
+        settle();
+        const m = this.memoOf(conn, path);
+        memo = m;
+        if (++runs > 1) m.tidy = true;
+        const mine: RunTrack = { running: new Set(), touched: false, copy: undefined };
+        track = mine;
+        // the callbacks of a run that was given up only ever report files gone
+        const notice: TempNotice = (tmp, done) => {
+          if (done) {
+            mine.running.delete(tmp);
+            this.live.delete(tmp);
+            m.stray.delete(tmp);
+            m.kept.delete(tmp);
+          } else if (track === mine) {
+            mine.running.add(tmp);
+            this.live.add(tmp);
+          }
+        };
+        const onTouch: TouchNotice = (touched, copy) => {
+          if (track !== mine) return;
+          mine.touched = touched;
+          mine.copy = copy;
+        };
+        await this.dropStrays(chan, m);
+        if (checkDue) {
+          await this.checkBase(conn, chan, path, name, from!, m);
+          checkDue = false;
+        }
+        const out = await writeAuto(chan, path, bytes, conn.uid, conn.gid, this.opts.log, notice, { spare: spareFolders(conn), onTouch });
+        const how = out.mode === 'atomic' ? '바꿔치기' : '제자리';
+        this.opts.log(`저장 ${how}${out.isNew ? ' (새 파일)' : ''}: ${conn.target.alias}:${out.target}`);
+        // the target is whole: anything still listed is a stray to remove
+        mine.touched = false;
+        settle();
+        await this.tidyAfter(conn, chan, out.target, m);
+        return { version: out.version };
       });
-      const how = out.mode === 'atomic' ? '바꿔치기' : '제자리';
-      this.opts.log(`저장 ${how}${out.isNew ? ' (새 파일)' : ''}: ${conn.target.alias}:${out.target}`);
-      return { version: out.version };
-    });
+    } catch (err) {
+      settle();
+      if (!memo) throw err;
+      memo.tidy = true;
+      throw withCopies(err, [...memo.kept]);
+    }
+  }
+
+  /** The memory of one file's saves in this run, by connection and absolute path. */
+  private memoOf(conn: RemoteConnection, path: string): SaveMemo {
+    const key = `${conn.target.alias.toLowerCase()}:${path}`;
+    let m = this.saves.get(key);
+    if (!m) {
+      // the first save of a file in a run looks for what earlier runs left beside it
+      m = { stray: new Set(), kept: new Set(), tidy: true };
+      this.saves.set(key, m);
+    }
+    return m;
+  }
+
+  /** Temporary files of failed writes that the target never depended on: gone before writing again. */
+  private async dropStrays(chan: SFTPWrapper, memo: SaveMemo): Promise<void> {
+    await removeKnown(chan, memo.stray);
+  }
+
+  /**
+   * The conflict check, except after our own in-place write from the same base was cut off: the
+   * file then differs from the base because of us. A file grown past what that write sent has
+   * been changed by someone else since, and is checked as usual.
+   */
+  private async checkBase(conn: RemoteConnection, chan: SFTPWrapper, path: string, name: string, base: string, memo: SaveMemo): Promise<void> {
+    const cut = memo.cut;
+    if (cut && cut.base === base) {
+      const now = await statVersionOf(chan, path);
+      if (!now || now.stat.size <= cut.size) {
+        this.opts.log(`앞서 이 판에서 쓰다 끊긴 저장이라 충돌로 보지 않고 다시 씁니다: ${conn.target.alias}:${path}`);
+        return;
+      }
+    }
+    await checkConflict(chan, path, name, base);
+  }
+
+  /** After a save: copies kept by earlier failures are no longer needed, and leftovers beside it go. */
+  private async tidyAfter(conn: RemoteConnection, chan: SFTPWrapper, target: string, memo: SaveMemo): Promise<void> {
+    memo.cut = undefined;
+    await removeKnown(chan, memo.kept);
+    await removeKnown(chan, memo.stray);
+    if (!memo.tidy) return;
+    await removeLeftovers(chan, target, conn.uid, this.live, this.opts.log);
+    memo.tidy = false;
   }
 
   async stat(name: string): Promise<StatResult | null> {

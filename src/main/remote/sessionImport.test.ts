@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -112,6 +112,20 @@ describe('Xshell sessions', () => {
       ['b', undefined, 'xshell:b.xsh'],
     ]);
     expect(r.skipped).toEqual([{ name: 'Prod/Deep/tel.xsh', reason: 'Telnet 접속' }]);
+  });
+
+  it('does not follow links to folders, so a link to ".." brings in nothing else', async () => {
+    const root = join(dir, 'Sessions');
+    await mkdir(join(root, 'Prod'), { recursive: true });
+    await writeFile(join(dir, 'outside.xsh'), '[CONNECTION]\nHost=outside\n[CONNECTION:AUTHENTICATION]\nUserName=o');
+    await writeFile(join(root, 'Prod', 'web.xsh'), '[CONNECTION]\nHost=web\n[CONNECTION:AUTHENTICATION]\nUserName=w');
+    await symlink('..', join(root, 'Prod', 'up'));
+    await symlink(join(root, 'Prod'), join(root, 'again'));
+    // a link to a session file is still a session file
+    await symlink(join(dir, 'outside.xsh'), join(root, 'linked.xsh'));
+    const r = await scanXshell(root);
+    expect(r.hosts.map((h) => h.from)).toEqual(['xshell:Prod/web.xsh', 'xshell:linked.xsh']);
+    expect(r.skipped).toEqual([]);
   });
 
   it('finds the newest Sessions folder under Documents', () => {

@@ -1,6 +1,6 @@
 // Connections read from other programs: Kestrune's profiles.json and Xshell's .xsh session files.
 import { existsSync } from 'node:fs';
-import { readFile, readdir, stat } from 'node:fs/promises';
+import { lstat, readFile, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { StoreError } from '../../common/store';
 import { decodeText } from '../stores/decode';
@@ -144,8 +144,11 @@ export async function scanXshell(root: string): Promise<ImportScanResult> {
       let isDir: boolean;
       let isFile: boolean;
       try {
-        const st = await stat(full);
-        isDir = st.isDirectory();
+        // a linked folder is passed over: a link to ".." or to a parent would walk in circles
+        // or bring in sessions from elsewhere; a link to a file still counts as that file
+        const own = await lstat(full);
+        const st = own.isSymbolicLink() ? await stat(full) : own;
+        isDir = st.isDirectory() && !own.isSymbolicLink();
         isFile = st.isFile();
       } catch {
         continue;

@@ -24,8 +24,26 @@ export function isUnsupported(err: unknown): boolean {
   return err instanceof Unsupported || sftpCode(err) === OP_UNSUPPORTED;
 }
 
-function call<T>(start: (cb: (err: Error | undefined | null, value?: T) => void) => void): Promise<T> {
+/** A request on a channel that is no longer open would be queued and never answered. */
+class ChannelClosed extends Error {
+  override readonly name = 'ChannelClosed';
+  constructor() {
+    super('SFTP 채널이 닫혔습니다');
+  }
+}
+
+/** The client fails what is pending when the channel ends, then silently queues anything new. */
+export function isOpen(s: Sftp): boolean {
+  const c = s as unknown as { outgoing?: { state?: string }; readable?: boolean };
+  return c.readable !== false && (c.outgoing?.state === undefined || c.outgoing.state === 'open');
+}
+
+function call<T>(s: Sftp, start: (cb: (err: Error | undefined | null, value?: T) => void) => void): Promise<T> {
   return new Promise<T>((resolve, reject) => {
+    if (!isOpen(s)) {
+      reject(new ChannelClosed());
+      return;
+    }
     try {
       start((err, value) => (err ? reject(err) : resolve(value as T)));
     } catch (err) {
@@ -35,9 +53,9 @@ function call<T>(start: (cb: (err: Error | undefined | null, value?: T) => void)
 }
 
 export const open = (s: Sftp, path: string, flags: OpenMode, mode?: number): Promise<Handle> =>
-  call<Handle>((cb) => (mode === undefined ? s.open(path, flags, cb) : s.open(path, flags, { mode }, cb)));
+  call<Handle>(s, (cb) => (mode === undefined ? s.open(path, flags, cb) : s.open(path, flags, { mode }, cb)));
 
-export const close = (s: Sftp, h: Handle): Promise<void> => call<void>((cb) => s.close(h, cb));
+export const close = (s: Sftp, h: Handle): Promise<void> => call<void>(s, (cb) => s.close(h, cb));
 
 export async function closeQuietly(s: Sftp, h: Handle | undefined): Promise<void> {
   if (!h) return;
@@ -48,23 +66,23 @@ export async function closeQuietly(s: Sftp, h: Handle | undefined): Promise<void
   }
 }
 
-export const fstat = (s: Sftp, h: Handle): Promise<Attributes> => call<Attributes>((cb) => s.fstat(h, cb));
-export const stat = (s: Sftp, p: string): Promise<Attributes> => call<Attributes>((cb) => s.stat(p, cb));
-export const lstat = (s: Sftp, p: string): Promise<Attributes> => call<Attributes>((cb) => s.lstat(p, cb));
-export const realpath = (s: Sftp, p: string): Promise<string> => call<string>((cb) => s.realpath(p, cb));
-export const unlink = (s: Sftp, p: string): Promise<void> => call<void>((cb) => s.unlink(p, cb));
-export const rename = (s: Sftp, from: string, to: string): Promise<void> => call<void>((cb) => s.rename(from, to, cb));
+export const fstat = (s: Sftp, h: Handle): Promise<Attributes> => call<Attributes>(s, (cb) => s.fstat(h, cb));
+export const stat = (s: Sftp, p: string): Promise<Attributes> => call<Attributes>(s, (cb) => s.stat(p, cb));
+export const lstat = (s: Sftp, p: string): Promise<Attributes> => call<Attributes>(s, (cb) => s.lstat(p, cb));
+export const realpath = (s: Sftp, p: string): Promise<string> => call<string>(s, (cb) => s.realpath(p, cb));
+export const unlink = (s: Sftp, p: string): Promise<void> => call<void>(s, (cb) => s.unlink(p, cb));
+export const rename = (s: Sftp, from: string, to: string): Promise<void> => call<void>(s, (cb) => s.rename(from, to, cb));
 export const chown = (s: Sftp, p: string, uid: number, gid: number): Promise<void> =>
-  call<void>((cb) => s.chown(p, uid, gid, cb));
-export const fchmod = (s: Sftp, h: Handle, mode: number): Promise<void> => call<void>((cb) => s.fchmod(h, mode, cb));
-export const readdirPath = (s: Sftp, p: string): Promise<FileEntry[]> => call<FileEntry[]>((cb) => s.readdir(p, cb));
-export const opendir = (s: Sftp, p: string): Promise<Handle> => call<Handle>((cb) => s.opendir(p, cb));
+  call<void>(s, (cb) => s.chown(p, uid, gid, cb));
+export const fchmod = (s: Sftp, h: Handle, mode: number): Promise<void> => call<void>(s, (cb) => s.fchmod(h, mode, cb));
+export const readdirPath = (s: Sftp, p: string): Promise<FileEntry[]> => call<FileEntry[]>(s, (cb) => s.readdir(p, cb));
+export const opendir = (s: Sftp, p: string): Promise<Handle> => call<Handle>(s, (cb) => s.opendir(p, cb));
 
 const EOF = 1;
 
 /** One chunk of a folder listing; false at its end. */
 export const readdirChunk = (s: Sftp, h: Handle): Promise<FileEntry[] | false> =>
-  call<FileEntry[] | false>((cb) =>
+  call<FileEntry[] | false>(s, (cb) =>
     s.readdir(h, (err, list) => (err && sftpCode(err) === EOF ? cb(undefined, false) : cb(err, list))),
   );
 
@@ -75,19 +93,19 @@ function extension(s: Sftp, name: string): boolean {
 
 export function posixRename(s: Sftp, from: string, to: string): Promise<void> {
   if (!extension(s, 'posix-rename@openssh.com')) return Promise.reject(new Unsupported('posix-rename'));
-  return call<void>((cb) => s.ext_openssh_rename(from, to, cb));
+  return call<void>(s, (cb) => s.ext_openssh_rename(from, to, cb));
 }
 
 export function fsync(s: Sftp, h: Handle): Promise<void> {
   if (!extension(s, 'fsync@openssh.com')) return Promise.reject(new Unsupported('fsync'));
-  return call<void>((cb) => s.ext_openssh_fsync(h, cb));
+  return call<void>(s, (cb) => s.ext_openssh_fsync(h, cb));
 }
 
 /** Bytes read at one offset (0 at the end of the file). */
 export function readAt(s: Sftp, h: Handle, buf: Buffer, len: number, position: number): Promise<number> {
-  return call<number>((cb) => s.read(h, buf, 0, len, position, (err, nb) => cb(err, nb)));
+  return call<number>(s, (cb) => s.read(h, buf, 0, len, position, (err, nb) => cb(err, nb)));
 }
 
 export function writeAt(s: Sftp, h: Handle, buf: Buffer, off: number, len: number, position: number): Promise<void> {
-  return call<void>((cb) => s.write(h, buf, off, len, position, (err) => cb(err)));
+  return call<void>(s, (cb) => s.write(h, buf, off, len, position, (err) => cb(err)));
 }

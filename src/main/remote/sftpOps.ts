@@ -1,6 +1,7 @@
 // File operations over a ready SFTP channel: whole reads with a size limit, listings, version
 // tokens, the conflict check and safe writes (atomic replacement, or in place where replacing
-// would break a link, an owner or a folder without create permission). Stateless: every call
+// would break a link, an owner or a folder without create permission, with the whole content
+// kept in a flushed copy on the server until the file is rewritten). Stateless: every call
 // takes the channel and absolute paths, so a failed call can simply run again elsewhere.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Attributes } from 'ssh2';
@@ -14,6 +15,7 @@ import {
   fchmod,
   fstat,
   fsync,
+  isOpen,
   isUnsupported,
   lstat,
   open,
@@ -67,7 +69,10 @@ export interface WriteOutcome {
   isNew: boolean;
 }
 
-/** Called with the temporary path and false once it exists, true once it is gone or in place. */
+/**
+ * Called with the temporary path and false once it exists, true once it is gone or in place; a file
+ * that is kept after a failure (see the touch notice) is never told gone.
+ */
 export type TempNotice = (tmp: string, done: boolean) => void;
 export type LogFn = (line: string) => void;
 
@@ -213,12 +218,21 @@ export interface WholeRead {
   version: string;
 }
 
+/** Refuses by its attributes what may not be read: too big, or not a regular file. */
+function checkReadable(st: RemoteStat, path: string): void {
+  if (st.size > MAX_FILE) throw tooBig(st.size, path);
+  if (!st.isFile) throw notRegular(path);
+}
+
 export async function readWhole(s: Sftp, path: string): Promise<WholeRead> {
+  // Opening a named pipe blocks the server's whole SFTP session (its keep-alives still answer, so
+  // the link is never dropped) and a device has no end: the type is known before anything opens.
+  checkReadable(toRemoteStat(await stat(s, path)), path);
   const h = await open(s, path, 'r');
   try {
+    // and again on the handle, in case the path was swapped in between
     const first = toRemoteStat(await fstat(s, h));
-    if (first.size > MAX_FILE) throw tooBig(first.size, path);
-    if (!first.isFile) throw new StoreError('io', `보통 파일이 아닙니다: ${path}`);
+    checkReadable(first, path);
     const bytes = await readToEnd(s, h, path, first.size);
     const after = toRemoteStat(await fstat(s, h));
     return { bytes, stat: after, version: contentVersion(after.mtime, bytes) };
@@ -345,14 +359,45 @@ export function pickWriteMode(current: RemoteStat | undefined, isLink: boolean, 
   return 'atomic';
 }
 
-export function tempName(target: string, hex: string = randomBytes(4).toString('hex')): string {
+const randomHex = (): string => randomBytes(4).toString('hex');
+
+export function tempName(target: string, hex: string = randomHex()): string {
   const { folder, name } = splitPath(target);
   return folder === '/' ? `/.${name}.quorvel-${hex}.tmp` : `${folder}/.${name}.quorvel-${hex}.tmp`;
+}
+
+/**
+ * A copy kept in another folder than its target's: named apart from the temporary files beside
+ * a target, so that tidying after a save of a same-named file there never takes it.
+ */
+function copyNameIn(folder: string, target: string, hex: string = randomHex()): string {
+  return childPath(folder, `.${splitPath(target).name}.quorvel-copy-${hex}.tmp`);
+}
+
+/** Whether a file name is one of our temporary files beside the target of that name. */
+function isTempOf(fileName: string, targetName: string): boolean {
+  const head = `.${targetName}.quorvel-`;
+  return fileName.startsWith(head) && /^[0-9a-f]{8}\.tmp$/.test(fileName.slice(head.length));
+}
+
+/** What a failed save tells about a complete copy of the new content that stays on the server. */
+export function keptNote(copies: readonly string[]): string {
+  return `파일이 일부만 쓰였을 수 있습니다. 저장할 내용 전체는 ${copies.join(', ')} 에 남아 있습니다`;
 }
 
 /** The folder refused the temporary file: the caller writes in place instead. */
 class TempRefused extends Error {
   override readonly name = 'TempRefused';
+}
+
+function notRegular(path: string): StoreError {
+  return new StoreError('io', `보통 파일이 아닙니다: ${path}`);
+}
+
+/** The server refused to open the path at all, so nothing was done to it. */
+function refusedOpen(err: unknown): boolean {
+  const code = sftpCode(err);
+  return code === PERMISSION_DENIED || code === NO_SUCH_FILE;
 }
 
 /** Sends all bytes from offset 0, several requests in flight; nothing is sent for empty content. */
@@ -379,8 +424,31 @@ async function flush(s: Sftp, h: Handle): Promise<void> {
   }
 }
 
+/** Deletes a temporary file, telling when it is gone; one that stays is the manager's to tidy. */
+async function dropTemp(s: Sftp, tmp: string, notice: TempNotice): Promise<void> {
+  try {
+    await unlink(s, tmp);
+    notice(tmp, true);
+  } catch {
+    // left behind: removed before a retry or after the next successful save
+  }
+}
+
+/**
+ * Told with true just before the target itself is rewritten or removed, with the complete copy of
+ * the new content kept meanwhile (none when no folder took one): a failure from then on may leave
+ * the target torn or gone. Told with false when the server refused after all, the target untouched.
+ */
+export type TouchNotice = (touched: boolean, copy: string | undefined) => void;
+
+export interface WriteOptions {
+  /** folders for the copy of the content when the target's own folder takes no new files */
+  spare?: readonly string[];
+  onTouch?: TouchNotice;
+}
+
 /** Puts the temporary file in the target's place. */
-async function replace(s: Sftp, tmp: string, target: string, log: LogFn): Promise<void> {
+async function replace(s: Sftp, tmp: string, target: string, log: LogFn, onTouch: TouchNotice): Promise<void> {
   try {
     await posixRename(s, tmp, target);
     return;
@@ -395,7 +463,13 @@ async function replace(s: Sftp, tmp: string, target: string, log: LogFn): Promis
     if (code === NO_SUCH_FILE || code === PERMISSION_DENIED) throw err;
   }
   log(`posix-rename 확장이 없는 서버라 원본을 지운 뒤 바꿔 넣습니다 (그 사이 잠깐 파일이 없습니다): ${target}`);
-  await unlink(s, target);
+  onTouch(true, tmp);
+  try {
+    await unlink(s, target);
+  } catch (err) {
+    if (sftpCode(err) !== undefined) onTouch(false, tmp);
+    throw err;
+  }
   try {
     await rename(s, tmp, target);
   } catch (err) {
@@ -418,11 +492,23 @@ export class TempKept extends StoreError {
   }
 }
 
+/** An in-place write failed after it began to rewrite the target; the copy holds the whole content. */
+export class CopyKept extends StoreError {
+  constructor(
+    readonly copy: string,
+    readonly target: string,
+    cause: unknown,
+  ) {
+    super('io', `제자리 저장이 도중에 실패했습니다: ${target} — ${keptNote([copy])} (${errText(cause)})`);
+  }
+}
+
 export interface AtomicOptions {
   mode: number;
   uid: number | undefined;
   gid: number | undefined;
   myGid: number | undefined;
+  onTouch?: TouchNotice;
 }
 
 export async function writeAtomic(
@@ -455,20 +541,13 @@ export async function writeAtomic(
     h = undefined;
     // a close that fails after writing may mean the data did not land
     await close(s, handle);
-    await replace(s, tmp, target, log);
+    await replace(s, tmp, target, log, opts.onTouch ?? (() => undefined));
     notice(tmp, true);
   } catch (err) {
     await closeQuietly(s, h);
-    if (err instanceof TempKept) {
-      notice(tmp, true);
-      throw err;
-    }
-    try {
-      await unlink(s, tmp);
-      notice(tmp, true);
-    } catch {
-      // left behind; the manager deletes it before a retry
-    }
+    // kept, not gone: the touch notice said it holds the only copy, so no retry deletes it
+    if (err instanceof TempKept) throw err;
+    await dropTemp(s, tmp, notice);
     throw err;
   }
   if (opts.uid !== undefined && opts.gid !== undefined && opts.myGid !== undefined && opts.gid !== opts.myGid) {
@@ -481,26 +560,139 @@ export async function writeAtomic(
   return toRemoteStat(await stat(s, target));
 }
 
-async function writeInPlaceOnce(s: Sftp, target: string, bytes: Buffer): Promise<RemoteStat> {
-  const h = await open(s, target, 'w');
+/**
+ * Writes the whole content to a new file of our own and flushes it, trying beside the target
+ * first and then the spare folders; none when no folder takes a new file (logged). A failure
+ * while writing it fails the save with the target untouched.
+ */
+async function writeCopy(
+  s: Sftp,
+  target: string,
+  bytes: Buffer,
+  places: readonly string[],
+  log: LogFn,
+  notice: TempNotice,
+): Promise<string | undefined> {
+  for (const copy of places) {
+    let h: Handle | undefined;
+    try {
+      // the user's text, possibly in a folder others can read: for the login's eyes only
+      h = await open(s, copy, 'wx', 0o600);
+    } catch (err) {
+      if (refusedOpen(err)) continue;
+      throw err;
+    }
+    notice(copy, false);
+    try {
+      await writeAll(s, h, bytes);
+      await flush(s, h);
+      const handle = h;
+      h = undefined;
+      await close(s, handle);
+      return copy;
+    } catch (err) {
+      await closeQuietly(s, h);
+      await dropTemp(s, copy, notice);
+      throw err;
+    }
+  }
+  log(`저장할 내용을 서버에 따로 둘 곳이 없어 사본 없이 제자리에 씁니다: ${target}`);
+  return undefined;
+}
+
+async function openForRewrite(s: Sftp, target: string, touch: (touched: boolean) => void): Promise<Handle> {
+  // the truncating open may reach the server even when its answer never comes back
+  touch(true);
   try {
+    return await open(s, target, 'w');
+  } catch (err) {
+    if (refusedOpen(err)) touch(false);
+    throw err;
+  }
+}
+
+async function writeInPlaceOnce(s: Sftp, target: string, bytes: Buffer, touch: (touched: boolean) => void): Promise<RemoteStat> {
+  let h: Handle | undefined = await openForRewrite(s, target, touch);
+  try {
+    // the path became a device since it was looked at: no regular file was touched
+    if (!toRemoteStat(await fstat(s, h)).isFile) {
+      touch(false);
+      throw notRegular(target);
+    }
     await writeAll(s, h, bytes);
     await flush(s, h);
-    return toRemoteStat(await fstat(s, h));
+    const after = toRemoteStat(await fstat(s, h));
+    const handle = h;
+    h = undefined;
+    // without fsync the close is where the data lands: its failure fails the write
+    await close(s, handle);
+    return after;
   } finally {
     await closeQuietly(s, h);
   }
 }
 
-export async function writeInPlace(s: Sftp, target: string, bytes: Buffer, log: LogFn): Promise<RemoteStat> {
+export async function writeInPlace(
+  s: Sftp,
+  target: string,
+  bytes: Buffer,
+  log: LogFn,
+  touch: (touched: boolean) => void = () => undefined,
+): Promise<RemoteStat> {
+  // after a first attempt got in, a refused second open leaves the target no more whole
+  let earlier = false;
+  let told = false;
+  const tell = (t: boolean): void => {
+    if (t === told || (!t && earlier)) return;
+    told = t;
+    touch(t);
+  };
+  const attempt = (): Promise<RemoteStat> => writeInPlaceOnce(s, target, bytes, tell);
   try {
-    return await writeInPlaceOnce(s, target, bytes);
+    return await attempt();
   } catch (err) {
-    const code = sftpCode(err);
-    if (code === PERMISSION_DENIED || code === NO_SUCH_FILE) throw err;
+    // a channel that ended takes no second attempt
+    if (refusedOpen(err) || err instanceof StoreError || !isOpen(s)) throw err;
     log(`제자리 저장이 실패해(${errText(err)}) 한 번 다시 씁니다: ${target}`);
-    return writeInPlaceOnce(s, target, bytes);
+    earlier = true;
+    return attempt();
   }
+}
+
+/**
+ * An in-place write that never leaves the content only half on the server: the whole content goes
+ * to a copy first, which stays until the target is written and flushed, and outlives a failure
+ * once the target was touched.
+ */
+async function writeInPlaceGuarded(
+  s: Sftp,
+  target: string,
+  bytes: Buffer,
+  places: readonly string[],
+  log: LogFn,
+  notice: TempNotice,
+  onTouch: TouchNotice,
+): Promise<RemoteStat> {
+  const copy = await writeCopy(s, target, bytes, places, log, notice);
+  let touched = false;
+  let after: RemoteStat;
+  try {
+    after = await writeInPlace(s, target, bytes, log, (t) => {
+      touched = t;
+      onTouch(t, copy);
+    });
+  } catch (err) {
+    if (copy === undefined) throw err;
+    if (!touched) {
+      await dropTemp(s, copy, notice);
+      throw err;
+    }
+    // the server answered: say where the content is; a broken link is the manager's to word
+    if (sftpCode(err) !== undefined || err instanceof StoreError) throw new CopyKept(copy, target, err);
+    throw err;
+  }
+  if (copy !== undefined) await dropTemp(s, copy, notice);
+  return after;
 }
 
 export async function writeAuto(
@@ -511,7 +703,9 @@ export async function writeAuto(
   myGid: number | undefined,
   log: LogFn,
   notice: TempNotice,
+  opts: WriteOptions = {},
 ): Promise<WriteOutcome> {
+  const onTouch = opts.onTouch ?? (() => undefined);
   let found: RemoteStat | undefined;
   try {
     found = toRemoteStat(await lstat(s, path));
@@ -531,7 +725,7 @@ export async function writeAuto(
       current = undefined;
     }
   }
-  if (current && !current.isFile) throw new StoreError('io', `보통 파일이 아닙니다: ${path}`);
+  if (current && !current.isFile) throw notRegular(path);
 
   let mode = pickWriteMode(current, isLink, myUid);
   if (mode === 'atomic' && current) {
@@ -543,13 +737,14 @@ export async function writeAuto(
   }
 
   let after: RemoteStat | undefined;
+  let besideRefused = false;
   if (mode === 'atomic') {
     try {
       after = await writeAtomic(
         s,
         target,
         bytes,
-        { mode: current ? current.mode & 0o7777 : 0o644, uid: current?.uid, gid: current?.gid, myGid },
+        { mode: current ? current.mode & 0o7777 : 0o644, uid: current?.uid, gid: current?.gid, myGid, onTouch },
         log,
         notice,
       );
@@ -557,10 +752,68 @@ export async function writeAuto(
       if (!(err instanceof TempRefused)) throw err;
       log(`폴더에 임시 파일을 만들 수 없어 제자리에 씁니다: ${target}`);
       mode = 'inPlace';
+      besideRefused = true;
     }
   }
-  if (mode === 'inPlace') after = await writeInPlace(s, target, bytes, log);
+  if (mode === 'inPlace') {
+    const folder = splitPath(target).folder;
+    const places = besideRefused ? [] : [tempName(target)];
+    for (const f of opts.spare ?? []) if (f !== folder) places.push(copyNameIn(f, target));
+    after = await writeInPlaceGuarded(s, target, bytes, places, log, notice, onTouch);
+  }
   return { version: contentVersion(after!.mtime, bytes), mode, target, isNew };
+}
+
+/**
+ * Deletes our own temporary files that earlier failed writes left beside a target: names of our
+ * pattern for that target, regular files of the login, none of those in `keep` (writes in flight).
+ * Never fails; gives the paths it removed.
+ */
+export async function removeLeftovers(
+  s: Sftp,
+  target: string,
+  myUid: number | undefined,
+  keep: ReadonlySet<string>,
+  log: LogFn,
+): Promise<string[]> {
+  const { folder, name } = splitPath(target);
+  const found: string[] = [];
+  let h: Handle;
+  try {
+    h = await opendir(s, folder);
+  } catch {
+    return [];
+  }
+  try {
+    let seen = 0;
+    scan: for (;;) {
+      const chunk = await readdirChunk(s, h);
+      if (chunk === false) break;
+      for (const e of chunk) {
+        if (isTempOf(e.filename, name)) {
+          const st = toRemoteStat(e.attrs);
+          const p = childPath(folder, e.filename);
+          if (st.isFile && (myUid === undefined || st.uid === myUid) && !keep.has(p)) found.push(p);
+        }
+        if (++seen >= LINK_SCAN_LIMIT) break scan;
+      }
+    }
+  } catch {
+    // what was found so far is still ours to remove
+  } finally {
+    await closeQuietly(s, h);
+  }
+  const removed: string[] = [];
+  for (const p of found) {
+    try {
+      await unlink(s, p);
+      removed.push(p);
+      log(`남아 있던 임시 파일을 지웠습니다: ${p}`);
+    } catch {
+      // tried again after a later save
+    }
+  }
+  return removed;
 }
 
 function errText(err: unknown): string {
