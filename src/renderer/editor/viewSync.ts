@@ -5,6 +5,7 @@ import {
   EditorSelection,
   Transaction,
   type ChangeDesc,
+  type EditorState,
   type StateEffect,
   type TransactionSpec,
 } from '@codemirror/state';
@@ -40,6 +41,26 @@ function linewise(tr: Transaction): ChangeDesc {
   return { empty: changes.empty, mapPos } as unknown as ChangeDesc;
 }
 
+/** Per view: the scroll snapshot last dispatched into it, and the state that dispatch left. */
+const pendingScroll = new WeakMap<EditorView, { effect: StateEffect<unknown>; state: EditorState }>();
+
+/**
+ * The view's scroll position as a snapshot. A snapshot dispatched but not yet applied (the view
+ * scrolls when it next measures) is the position to keep: the scroll offset is stale until then,
+ * so changes arriving faster than frames would each lose the shift of the one before.
+ */
+function scrollSnapshotOf(view: EditorView): StateEffect<unknown> {
+  const pending = pendingScroll.get(view);
+  return pending && pending.state === view.state ? pending.effect : view.scrollSnapshot();
+}
+
+function dispatchWithSnapshot(view: EditorView, spec: TransactionSpec, snapshot: StateEffect<unknown> | undefined): void {
+  view.dispatch(spec);
+  if (!snapshot) return;
+  pendingScroll.set(view, { effect: snapshot, state: view.state });
+  view.requestMeasure({ key: pendingScroll, read: () => pendingScroll.delete(view) });
+}
+
 function forwardInto(target: EditorView, tr: Transaction, tag: EditorView): void {
   const annotations = [
     syncAnn.of(tag),
@@ -56,16 +77,18 @@ function forwardInto(target: EditorView, tr: Transaction, tag: EditorView): void
   const scroller = target.scrollDOM;
   const keepScroll = target.dom.isConnected && scroller.clientHeight > 0 && scroller.scrollTop > 0;
   // Keep the part of the text the view shows where it was, and its cursor on its line.
-  const snapshot = keepScroll ? target.scrollSnapshot() : null;
+  const snapshot = keepScroll ? scrollSnapshotOf(target) : null;
+  let mapped: StateEffect<unknown> | undefined;
   try {
     const mapping = linewise(tr);
     spec.selection = target.state.selection.map(mapping);
-    if (snapshot) spec.effects = snapshot.map(mapping);
+    mapped = snapshot?.map(mapping);
   } catch {
     spec.selection = undefined;
-    if (snapshot) spec.effects = snapshot.map(tr.changes);
+    mapped = snapshot?.map(tr.changes);
   }
-  target.dispatch(spec);
+  if (mapped) spec.effects = mapped;
+  dispatchWithSnapshot(target, spec, mapped);
 }
 
 /** In every document view: forwards each text change to the document's other views. */
@@ -97,18 +120,19 @@ export function historyCommand(view: EditorView, redoing: boolean): boolean {
   const primary = doc?.views[0];
   if (!doc || !primary || primary === view || !doc.views.includes(view)) return command(view);
   const selection = primary.state.selection;
-  const snapshot = primary.scrollSnapshot();
+  const snapshot = scrollSnapshotOf(primary);
   let cursor = -1;
   const done = command({
     state: primary.state,
     dispatch(tr) {
       cursor = tr.newSelection.main.head;
       primary.dispatch(tr);
-      primary.dispatch({
-        selection: selection.map(tr.changes),
-        effects: snapshot.map(tr.changes),
-        annotations: Transaction.addToHistory.of(false),
-      });
+      const mapped = snapshot.map(tr.changes);
+      dispatchWithSnapshot(
+        primary,
+        { selection: selection.map(tr.changes), effects: mapped, annotations: Transaction.addToHistory.of(false) },
+        mapped,
+      );
     },
   });
   if (done && cursor >= 0) {
