@@ -1,5 +1,6 @@
 // Editor benchmarks in headless Chromium: keystroke latency by document size against bare
-// CodeMirror, and one insert that shifts every number of a long list against renumberAll.
+// CodeMirror, and one insert that shifts every number of a long list against renumberAll, in one
+// view and in two linked vi views.
 import type { Page } from 'playwright-core';
 import { buildPage, openPage, removeDir } from '../test/editor/harness';
 
@@ -38,7 +39,11 @@ interface BenchPage {
     aim(name: string): void;
     latencies(name: string): number[];
     resetLatencies(): void;
-    shiftAll(count: number, runs: number): { insert: number[]; whole: number[]; classified: number[]; items: number; shifted: number };
+    shiftAll(
+      count: number,
+      runs: number,
+      linked: boolean,
+    ): { insert: number[]; whole: number[]; classified: number[]; items: number; shifted: number };
   };
 }
 
@@ -63,7 +68,8 @@ async function typing(page: Page) {
 }
 
 const dir = await buildPage('test/editor/benchEntry.ts');
-const open = await openPage(dir, { width: 1000, height: 760 });
+// The page may collect garbage before each timed step, so no step pays for another's garbage.
+const open = await openPage(dir, { width: 1000, height: 760 }, ['--js-flags=--expose-gc']);
 try {
   const page = open.page;
   const rows = await typing(page);
@@ -77,15 +83,17 @@ try {
   const vsBare = q100.median / bare100.median;
   process.stdout.write(`typing 100k/1k: ${bySize.toFixed(2)}x (target ≤ 2x); 100k vs bare: ${vsBare.toFixed(2)}x (target ≤ 1.5x)\n`);
 
-  const shift = await page.evaluate(() => (window as unknown as BenchPage).bench.shiftAll(50000, 7));
-  const insert = stats(shift.insert);
-  const whole = stats(shift.whole);
-  const ratio = insert.median / whole.median;
-  process.stdout.write(
-    `insert at the top of ${shift.items - 1} items (${shift.shifted} renumbered): median ${ms(insert.median)}, ` +
-      `renumberAll ${ms(whole.median)}, ${ratio.toFixed(2)}x (target ≤ 3x); lines classified per insert: ` +
-      `${[...new Set(shift.classified)].join(', ')}\n`,
-  );
+  for (const linked of [false, true]) {
+    const shift = await page.evaluate((l) => (window as unknown as BenchPage).bench.shiftAll(50000, 7, l), linked);
+    const insert = stats(shift.insert);
+    const whole = stats(shift.whole);
+    const ratio = insert.median / whole.median;
+    process.stdout.write(
+      `insert at the top of ${shift.items - 1} items${linked ? ' in two linked vi views' : ''} ` +
+        `(${shift.shifted} renumbered): median ${ms(insert.median)}, renumberAll ${ms(whole.median)}, ` +
+        `${ratio.toFixed(2)}x${linked ? '' : ' (target ≤ 3x)'}; lines classified per insert: ${[...new Set(shift.classified)].join(', ')}\n`,
+    );
+  }
   process.stdout.write(`editor bench: keystroke 100k/1k = ${bySize.toFixed(2)}x, 100k vs bare = ${vsBare.toFixed(2)}x\n`);
 } finally {
   await open.close();

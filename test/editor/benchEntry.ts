@@ -3,6 +3,8 @@
 import { EditorState } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
 import { undo } from '@codemirror/commands';
+import { getCM, Vim } from '@replit/codemirror-vim';
+import { DEFAULT_VIEW_SETTINGS, Doc, makePrimary, makeSecondary, type ViewHost } from '../../src/renderer/editor/doc';
 import { renumberAll } from '../../src/renderer/editor/outline';
 import { classifiedLines } from '../../src/renderer/editor/outlineState';
 import { applyColorSet } from '../../src/renderer/editor/themeColors';
@@ -79,10 +81,39 @@ function mount(doc: string, quorvel: boolean, parent: HTMLElement): Probe {
   return probe;
 }
 
+/** Collects garbage when the page was started with the collector exposed. */
+function collect(): void {
+  (window as unknown as { gc?: () => void }).gc?.();
+}
+
 function clear(): void {
   for (const p of probes.values()) p.view.destroy();
   probes.clear();
   grid.replaceChildren();
+}
+
+/** Two views of one document, vi on, with a cursor and two marks each somewhere inside the text. */
+function linkedViews(text: string): EditorView {
+  const host: ViewHost = { settings: () => ({ ...DEFAULT_VIEW_SETTINGS, vi: true }), extraExtensions: () => [] };
+  const doc = new Doc({ savedText: text });
+  const cells = [0, 1].map(() => {
+    const cell = document.createElement('div');
+    cell.style.cssText = 'position:relative;min-height:0;overflow:hidden';
+    grid.append(cell);
+    return cell;
+  });
+  const primary = makePrimary(host, doc, text, cells[0]!);
+  const secondary = makeSecondary(host, doc, cells[1]!);
+  for (const [view, at] of [[primary, 0.3], [secondary, 0.6]] as const) {
+    const lines = view.state.doc.lines;
+    for (const [mark, share] of [['a', at], ['b', at + 0.2]] as const) {
+      view.dispatch({ selection: { anchor: view.state.doc.line(Math.floor(lines * share)).from + 4 } });
+      const cm = getCM(view)!;
+      Vim.handleKey(cm, 'm', 'bench');
+      Vim.handleKey(cm, mark, 'bench');
+    }
+  }
+  return primary;
 }
 
 const bench = {
@@ -116,10 +147,14 @@ const bench = {
   resetLatencies: () => {
     for (const p of probes.values()) p.latencies.length = 0;
   },
-  /** Times inserting one item at the top of a long list, against renumberAll of the same text. */
-  shiftAll(count: number, runs: number) {
+  /**
+   * Times inserting one item at the top of a long list, against renumberAll of the same text.
+   * Linked: the list is one document in two views with vi on, each with a cursor and marks
+   * inside the list, so the insert also travels to the other view and keeps what it holds.
+   */
+  shiftAll(count: number, runs: number, linked = false) {
     clear();
-    const v = mount(listText(count), true, grid).view;
+    const v = linked ? linkedViews(listText(count)) : mount(listText(count), true, grid).view;
     const insert: number[] = [];
     const whole: number[] = [];
     const classified: number[] = [];
@@ -129,12 +164,14 @@ const bench = {
       // The same text unrenumbered, for renumberAll to do the whole job.
       const lines = ['1. 새 항목', ...v.state.doc.toJSON()];
       const before = classifiedLines();
+      collect();
       const t0 = performance.now();
       v.dispatch({ changes: { from: 0, insert: '1. 새 항목\n' }, userEvent: 'input.type' });
       insert.push(performance.now() - t0);
       classified.push(classifiedLines() - before);
       items = v.state.doc.lines;
       shifted = v.state.doc.line(2).text === '2. 위 항목' ? items - 1 : 0;
+      collect();
       const t1 = performance.now();
       renumberAll(lines);
       whole.push(performance.now() - t1);

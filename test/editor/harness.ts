@@ -52,12 +52,12 @@ export interface OpenPage {
   close(): Promise<void>;
 }
 
-/** Opens the built page headless at the given window size. */
-export async function openPage(dir: string, size = { width: 1000, height: 760 }): Promise<OpenPage> {
+/** Opens the built page headless at the given window size, with extra Chromium arguments if given. */
+export async function openPage(dir: string, size = { width: 1000, height: 760 }, extraArgs: readonly string[] = []): Promise<OpenPage> {
   const browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...extraArgs],
   });
   const context = await browser.newContext({ viewport: size, locale: 'ko-KR' });
   await context.route('**/*', async (route) => {

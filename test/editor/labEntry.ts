@@ -73,6 +73,10 @@ const qv = {
     v.focus();
     v.dispatch({ selection: EditorSelection.single(anchor, head), scrollIntoView: true });
   },
+  /** Set-up only: focus the view, leaving its cursor where it is. */
+  focus(i: number) {
+    view(i).focus();
+  },
   placeAt(i: number, line: number, col: number) {
     const v = view(i);
     const l = v.state.doc.line(line);

@@ -15,6 +15,24 @@ const BIG_LIST = Array.from({ length: 3000 }, (_, i) => (i % 1000 === 0 ? `${i /
 /** A long outline, so the panes can scroll. */
 const LONG = Array.from({ length: 3000 }, (_, i) => (i % 3 === 0 ? `${i / 3 + 1}. item ${i}` : `body ${i}`)).join('\n');
 
+/** Where line:col (1-based line, 0-based column) lies in view i's text. */
+async function at(i: number, line: number, col: number): Promise<number> {
+  return (await lineStart(i, line)) + col;
+}
+
+async function vi(on: boolean) {
+  if ((await qv<boolean>(lab.page, 'hasVim', 0)) !== on) await lab.page.keyboard.press('Control+Alt+KeyV');
+  expect(await qv<boolean>(lab.page, 'hasVim', 0)).toBe(on);
+}
+
+/** Jumps to a vi mark in view i with ` and gives where the cursor landed. */
+async function jumpToMark(i: number, mark: string): Promise<number> {
+  await qv(lab.page, 'focus', i);
+  await lab.page.keyboard.press('Backquote');
+  await lab.page.keyboard.press(mark);
+  return (await sel(i))[1];
+}
+
 async function lineStart(i: number, line: number): Promise<number> {
   return lab.page.evaluate(
     ([v, l]) => (window as unknown as { lab: { views(): import('@codemirror/view').EditorView[] } }).lab.views()[v]!.state.doc.line(l).from,
@@ -85,6 +103,48 @@ describe('linked views', () => {
     expect(await topLine()).toBe(shown + (inserted ? 1 : 5));
     const moved = inserted ? (await lineStart(1, 2501)) + 5 : cursorAt + 5;
     expect(await sel(1)).toEqual([moved, moved]);
+  });
+
+  it('a renumbering of thousands of items keeps the other views\' cursors and vi marks on their lines, through undo and redo from the secondary', async () => {
+    await vi(true);
+    await qv(lab.page, 'load', 0, BIG_LIST);
+    // A mark in each view and the primary's cursor, all inside the stretch the renumbering rewrites.
+    await qv(lab.page, 'placeAt', 0, 1500, 10);
+    await lab.page.keyboard.press('m');
+    await lab.page.keyboard.press('a');
+    await qv(lab.page, 'placeAt', 1, 2500, 10);
+    await lab.page.keyboard.press('m');
+    await lab.page.keyboard.press('b');
+    await qv(lab.page, 'placeAt', 0, 2000, 9);
+    // In the secondary, a new item above the first shifts every number below.
+    await qv(lab.page, 'place', 1, 0);
+    await lab.page.keyboard.press('Shift+KeyO');
+    await lab.page.keyboard.press('Escape');
+    const lines = (await text(0)).split('\n');
+    expect([lines[0], lines[1], lines[2000]]).toEqual(['1. ', '2. top', '  3-999. child']);
+    expect(await sel(0)).toEqual([await at(0, 2001, 9), await at(0, 2001, 9)]);
+    expect(await jumpToMark(0, 'a')).toBe(await at(0, 1501, 10));
+    expect(await jumpToMark(1, 'b')).toBe(await at(1, 2501, 10));
+
+    // A mark and the primary's cursor on lines the renumbering knew nothing of: the undo keeps them too.
+    await qv(lab.page, 'placeAt', 0, 1301, 4);
+    await lab.page.keyboard.press('m');
+    await lab.page.keyboard.press('c');
+    await qv(lab.page, 'placeAt', 0, 1201, 9);
+    await qv(lab.page, 'focus', 1);
+    await lab.page.keyboard.press('u');
+    expect(await text(0)).toBe(BIG_LIST);
+    expect(await text(1)).toBe(BIG_LIST);
+    expect(await sel(0)).toEqual([await at(0, 1200, 9), await at(0, 1200, 9)]);
+    expect(await jumpToMark(1, 'b')).toBe(await at(1, 2500, 10));
+    expect(await jumpToMark(0, 'a')).toBe(await at(0, 1500, 10));
+    expect(await jumpToMark(0, 'c')).toBe(await at(0, 1300, 4));
+
+    await qv(lab.page, 'focus', 1);
+    await lab.page.keyboard.press('Control+r');
+    expect((await text(0)).split('\n')[1]).toBe('2. top');
+    expect(await jumpToMark(1, 'b')).toBe(await at(1, 2501, 10));
+    expect(await jumpToMark(0, 'a')).toBe(await at(0, 1501, 10));
   });
 
   it('an edit that renumbers, typed in the secondary, arrives in the primary as one change, not renumbered again', async () => {

@@ -139,21 +139,22 @@ describe('editing local files', () => {
     await until('overwritten', () => readFileSync(c, 'utf8') === '처음 내 글');
   });
 
-  it('keeps CRLF in a plain text file and turns cp949 into UTF-8', async () => {
+  it('writes a local text file stored with CR LF back with LF and turns cp949 into UTF-8', async () => {
+    // Every local file is an outline document, whatever its name, and outline files are LF.
     const crlf = file('crlf.txt', '가\r\n나\r\n');
     await open(crlf);
     await focusEditor(app.page);
     await app.page.keyboard.press('Control+End');
     await app.page.keyboard.type('다');
     await app.page.keyboard.press('Control+KeyS');
-    await until('crlf saved', () => readFileSync(crlf, 'utf8') === '가\r\n나\r\n다');
+    await until('saved with LF', () => readFileSync(crlf, 'utf8') === '가\n나\n다');
 
     const legacy = file('legacy.txt', Buffer.from([0xc7, 0xd1, 0xb1, 0xdb, 0x0d, 0x0a]));
     await open(legacy);
     await until('cp949 message', async () => (await status(app.page)) === 'cp949 로 읽었습니다 — 저장하면 UTF-8 이 됩니다');
     expect(await app.page.locator('[data-seg="encoding"]').textContent()).toBe('CP949');
     await app.page.keyboard.press('Control+KeyS');
-    await until('utf-8 saved', () => readFileSync(legacy, 'utf8') === '한글\r\n');
+    await until('utf-8 saved', () => readFileSync(legacy, 'utf8') === '한글\n');
   });
 
   it('asks before closing a dirty tab; cancel keeps it; the last tab leaves an untitled one', async () => {

@@ -98,12 +98,13 @@ describe('saving', () => {
     expect(h.noticesOf('setTitle').at(-1)).toEqual([`${label(a)} — Quorvel`]);
   });
 
-  it('keeps CRLF line ends and turns cp949 into UTF-8', async () => {
+  it('writes an outline file stored with CR LF back with LF and turns cp949 into UTF-8', async () => {
+    // Every local file is an outline document, whatever its name.
     const crlf = await file('memo.txt', '가\r\n나\r\n');
     await h.open(crlf);
     await typeAtEnd('다');
     await h.run('file.save');
-    expect(await readFile(crlf, 'utf8')).toBe('가\r\n나\r\n다');
+    expect(await readFile(crlf, 'utf8')).toBe('가\n나\n다');
 
     // "한글" in code page 949.
     const legacy = await file('old.txt', Buffer.from([0xc7, 0xd1, 0xb1, 0xdb]));

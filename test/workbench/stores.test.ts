@@ -86,6 +86,17 @@ describe('opening remote files', () => {
 });
 
 describe('saving remote and shared files', () => {
+  it.each([
+    ['a plain file keeps its CR LF line ends', 'web1:~/run.sh', 'a\r\nb\r\n', 'a\r\nb\r\nc'],
+    ['an outline file stored with CR LF is written back with LF', 'web1:~/plan.md', '- a\r\n- b\r\n', '- a\n- b\nc'],
+  ])('%s', async (_name, name, stored, written) => {
+    remote.put(name, stored);
+    await openRef('remote', name);
+    await typeAtEnd('c');
+    expect(await h.run('file.save')).toEqual({ ok: true, data: true });
+    expect(remote.files.get(name)?.content).toBe(written);
+  });
+
   it('offers read-only choices; saving elsewhere makes the tab a local outline file', async () => {
     remote.put('web1:/etc/app.conf', 'a=1\r\nb=2\r\n', { readOnly: true });
     await openRef('remote', 'web1:/etc/app.conf');

@@ -246,9 +246,31 @@ function tokenChange(start: number, old: string, e: RenumberEdit): { from: numbe
 }
 
 /**
+ * The lines a bulk renumbering changes on their own: those holding the transaction's cursors and
+ * those where its own changes begin and end. There only the token's characters change, so a
+ * cursor keeps its column; and the stretches written in one piece stay apart from the user's
+ * changes, so each keeps its line structure in the transaction and in the history's inverse,
+ * which is what lets other views, vi marks and undo keep positions inside them on their lines.
+ */
+function heldLines(tr: Transaction): Set<number> {
+  const doc = tr.newDoc;
+  const held = new Set<number>();
+  const hold = (pos: number) => held.add(doc.lineAt(pos).number - 1);
+  for (const r of tr.newSelection.ranges) {
+    hold(r.anchor);
+    hold(r.head);
+  }
+  tr.changes.iterChangedRanges((_fromA, _toA, fromB, toB) => {
+    hold(fromB);
+    hold(toB);
+  });
+  return held;
+}
+
+/**
  * The changes that apply the edits. Many edits (a list whose every number shifts) become one
  * replacement per stretch, because applying tens of thousands of small changes costs far more
- * than writing the stretch once; lines holding a cursor keep their own small change.
+ * than writing the stretch once; the held lines keep their own small change.
  */
 function renumberChanges(tr: Transaction, edits: readonly RenumberEdit[]): { from: number; to: number; insert: string | Text }[] {
   const doc = tr.newDoc;
@@ -258,11 +280,7 @@ function renumberChanges(tr: Transaction, edits: readonly RenumberEdit[]): { fro
     return tokenChange(start, lines.read(e.line).slice(e.from, e.to), e);
   };
   if (edits.length < BULK_EDITS) return edits.map(token);
-  const held = new Set<number>();
-  for (const r of tr.newSelection.ranges) {
-    held.add(doc.lineAt(r.anchor).number - 1);
-    held.add(doc.lineAt(r.head).number - 1);
-  }
+  const held = heldLines(tr);
   const out: { from: number; to: number; insert: string | Text }[] = [];
   let i = 0;
   while (i < edits.length) {

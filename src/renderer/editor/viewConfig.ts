@@ -17,7 +17,7 @@ import { vim } from '@replit/codemirror-vim';
 import { baseTheme, fontTheme, searchPhrases } from './editorTheme';
 import { dndExtension } from './dnd';
 import { keepSelectionOnCopy } from './viClipboard';
-import { secondaryKeymap, syncListener } from './viewSync';
+import { secondaryKeymap, syncListener, viMarksKept } from './viewSync';
 import { outlineExtension } from './outlineExtension';
 import { plainDoc } from './outlineState';
 
@@ -75,7 +75,7 @@ export function setStyleParts(parts: StyleParts): void {
 }
 
 export function viContent(on: boolean): Extension {
-  return on ? vim() : [];
+  return on ? [vim(), viMarksKept] : [];
 }
 
 export function plainContent(plain: boolean): Extension {

@@ -3,41 +3,126 @@
 import {
   Annotation,
   EditorSelection,
+  Prec,
   Transaction,
   type ChangeDesc,
+  type EditorState,
+  type Extension,
   type StateEffect,
+  type Text,
   type TransactionSpec,
 } from '@codemirror/state';
-import { EditorView, type KeyBinding } from '@codemirror/view';
+import { EditorView, ViewPlugin, type KeyBinding, type ViewUpdate } from '@codemirror/view';
 import { isolateHistory, redo, undo } from '@codemirror/commands';
-import { CodeMirror, Vim } from '@replit/codemirror-vim';
+import { CodeMirror, getCM, Vim } from '@replit/codemirror-vim';
 import { docOfView } from './docRegistry';
 
 /** On a forwarded copy of an edit: the view the change came from. Never forwarded again. */
 export const syncAnn = Annotation.define<EditorView>();
 
 /**
- * Maps positions like the changes do, except that a position inside a replaced stretch that keeps
- * its line structure (a renumbered list written in one piece) stays on its line and column.
+ * Where a position inside a replaced stretch that keeps its line structure (a renumbered list
+ * written in one piece, or its undo) belongs: the same line and column of the new text. Gives -1
+ * for a position in no such stretch, which ordinary mapping then serves.
  */
+function linewiseInside(oldDoc: Text, newDoc: Text, changes: ChangeDesc): (pos: number) => number {
+  const ranges: [number, number, number, number][] = [];
+  changes.iterChangedRanges((fromA, toA, fromB, toB) => {
+    if (toA - fromA > 1) ranges.push([fromA, toA, fromB, toB]);
+  });
+  return (pos) => {
+    let lo = 0;
+    let hi = ranges.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (ranges[mid]![1] <= pos) lo = mid + 1;
+      else hi = mid;
+    }
+    const r = ranges[lo];
+    if (!r || pos <= r[0]) return -1;
+    const [fromA, toA, fromB, toB] = r;
+    const a = oldDoc.lineAt(fromA);
+    const b = newDoc.lineAt(fromB);
+    if (newDoc.lineAt(toB).number - b.number !== oldDoc.lineAt(toA).number - a.number) return -1;
+    const at = oldDoc.lineAt(pos);
+    const line = newDoc.line(b.number + (at.number - a.number));
+    return Math.min(line.to, line.from + (pos - at.from));
+  };
+}
+
+/** Maps positions like the transaction's changes, keeping those inside line-keeping stretches on their line. */
 function linewise(tr: Transaction): ChangeDesc {
-  const { changes, startState } = tr;
-  const oldDoc = startState.doc;
-  const newDoc = tr.newDoc;
+  const { changes } = tr;
+  const inside = linewiseInside(tr.startState.doc, tr.newDoc, changes);
   const mapPos = (pos: number, assoc = -1): number => {
-    let mapped = -1;
-    changes.iterChangedRanges((fromA, toA, fromB, toB) => {
-      if (mapped >= 0 || pos <= fromA || pos >= toA) return;
-      const a = oldDoc.lineAt(fromA);
-      const lines = oldDoc.lineAt(toA).number - a.number;
-      if (newDoc.lineAt(toB).number - newDoc.lineAt(fromB).number !== lines) return;
-      const at = oldDoc.lineAt(pos);
-      const line = newDoc.line(newDoc.lineAt(fromB).number + (at.number - a.number));
-      mapped = Math.min(line.to, line.from + (pos - at.from));
-    });
+    const mapped = inside(pos);
     return mapped >= 0 ? mapped : changes.mapPos(pos, assoc);
   };
   return { empty: changes.empty, mapPos } as unknown as ChangeDesc;
+}
+
+/**
+ * The vi layer maps its marks (and its jump list) like any position, which sends a mark inside a
+ * line-keeping stretch to the stretch's edge or drops it. This part reads the marks before the
+ * layer maps them (it runs first) and puts those inside such a stretch back on their line after.
+ */
+const marksBefore = ViewPlugin.fromClass(
+  class {
+    kept: { marker: { offset: number | null }; offset: number }[] = [];
+    update(u: ViewUpdate) {
+      this.kept = [];
+      const marks = u.docChanged ? getCM(u.view)?.marks : undefined;
+      if (!marks) return;
+      let inside: ((pos: number) => number) | null = null;
+      for (const marker of Object.values(marks)) {
+        if (marker.offset === null) continue;
+        inside ??= linewiseInside(u.startState.doc, u.state.doc, u.changes);
+        const offset = inside(marker.offset);
+        if (offset >= 0) this.kept.push({ marker, offset });
+      }
+    }
+  },
+);
+
+/** With the vi layer: its marks stay on their lines through renumbered stretches, as cursors do. */
+export const viMarksKept: Extension = [
+  Prec.highest(marksBefore),
+  EditorView.updateListener.of((u) => {
+    const plugin = u.view.plugin(marksBefore);
+    if (!plugin) return;
+    for (const k of plugin.kept) k.marker.offset = k.offset;
+    plugin.kept = [];
+  }),
+];
+
+/** Per view: the scroll snapshot last dispatched into it, and the state that dispatch left. */
+const pendingScroll = new WeakMap<EditorView, { effect: StateEffect<unknown>; state: EditorState }>();
+
+/**
+ * The view's scroll position as a snapshot. A snapshot dispatched but not yet applied (the view
+ * scrolls when it next measures) is the position to keep: the scroll offset is stale until then,
+ * so changes arriving faster than frames would each lose the shift of the one before.
+ */
+function scrollSnapshotOf(view: EditorView): StateEffect<unknown> {
+  const pending = pendingScroll.get(view);
+  return pending && pending.state === view.state ? pending.effect : view.scrollSnapshot();
+}
+
+function dispatchWithSnapshot(view: EditorView, spec: TransactionSpec, snapshot: StateEffect<unknown> | undefined): void {
+  view.dispatch(spec);
+  if (!snapshot) return;
+  pendingScroll.set(view, { effect: snapshot, state: view.state });
+  view.requestMeasure({ key: pendingScroll, read: () => pendingScroll.delete(view) });
+}
+
+/** A selection and a scroll snapshot mapped through a transaction's changes, line by line where it can. */
+function mapKept(tr: Transaction, selection: EditorSelection, snapshot: StateEffect<unknown> | null) {
+  try {
+    const mapping = linewise(tr);
+    return { selection: selection.map(mapping), snapshot: snapshot?.map(mapping) };
+  } catch {
+    return { selection: undefined, snapshot: snapshot?.map(tr.changes) };
+  }
 }
 
 function forwardInto(target: EditorView, tr: Transaction, tag: EditorView): void {
@@ -52,20 +137,13 @@ function forwardInto(target: EditorView, tr: Transaction, tag: EditorView): void
     target.dispatch({ changes: { from: 0, to: target.state.doc.length, insert: tr.newDoc }, annotations });
     return;
   }
-  const spec: TransactionSpec = { changes: tr.changes, annotations };
   const scroller = target.scrollDOM;
   const keepScroll = target.dom.isConnected && scroller.clientHeight > 0 && scroller.scrollTop > 0;
   // Keep the part of the text the view shows where it was, and its cursor on its line.
-  const snapshot = keepScroll ? target.scrollSnapshot() : null;
-  try {
-    const mapping = linewise(tr);
-    spec.selection = target.state.selection.map(mapping);
-    if (snapshot) spec.effects = snapshot.map(mapping);
-  } catch {
-    spec.selection = undefined;
-    if (snapshot) spec.effects = snapshot.map(tr.changes);
-  }
-  target.dispatch(spec);
+  const kept = mapKept(tr, target.state.selection, keepScroll ? scrollSnapshotOf(target) : null);
+  const spec: TransactionSpec = { changes: tr.changes, annotations, selection: kept.selection };
+  if (kept.snapshot) spec.effects = kept.snapshot;
+  dispatchWithSnapshot(target, spec, kept.snapshot);
 }
 
 /** In every document view: forwards each text change to the document's other views. */
@@ -97,18 +175,23 @@ export function historyCommand(view: EditorView, redoing: boolean): boolean {
   const primary = doc?.views[0];
   if (!doc || !primary || primary === view || !doc.views.includes(view)) return command(view);
   const selection = primary.state.selection;
-  const snapshot = primary.scrollSnapshot();
+  const snapshot = scrollSnapshotOf(primary);
   let cursor = -1;
   const done = command({
     state: primary.state,
     dispatch(tr) {
       cursor = tr.newSelection.main.head;
+      const kept = mapKept(tr, selection, snapshot);
       primary.dispatch(tr);
-      primary.dispatch({
-        selection: selection.map(tr.changes),
-        effects: snapshot.map(tr.changes),
-        annotations: Transaction.addToHistory.of(false),
-      });
+      dispatchWithSnapshot(
+        primary,
+        {
+          selection: kept.selection ?? selection.map(tr.changes),
+          effects: kept.snapshot,
+          annotations: Transaction.addToHistory.of(false),
+        },
+        kept.snapshot,
+      );
     },
   });
   if (done && cursor >= 0) {

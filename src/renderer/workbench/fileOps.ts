@@ -40,11 +40,6 @@ function lossyRead(content: string, encoding: string | null): boolean {
   return encoding !== null && encoding !== 'utf-8' && encoding !== 'utf-8-bom' && content.includes('\uFFFD');
 }
 
-/** The file's own line ends; kept on save for every document written back to a file of its kind. */
-function eolOf(content: string): Eol {
-  return fileToDisplay(content, true).eol;
-}
-
 // --- opening -------------------------------------------------------------------------------------
 
 export async function open(wb: Workbench, ref: DocRef, line: number | null, createIfMissing: boolean): Promise<Tab | null> {
@@ -127,7 +122,7 @@ export async function loadDoc(wb: Workbench, ref: DocRef, createIfMissing: boole
     const kindWord = ref.kind === 'shared' ? '공유 ' : ref.kind === 'remote' ? '원격 ' : '';
     wb.say(`새 ${kindWord}파일: ${ref.name}`);
   }
-  const text = fileToDisplay(content, plain).text;
+  const { text, eol } = fileToDisplay(content, plain);
   const doc = new Doc({
     ref: finalRef,
     title: refLabel(finalRef, wb.flavour),
@@ -135,7 +130,7 @@ export async function loadDoc(wb: Workbench, ref: DocRef, createIfMissing: boole
     version,
     encoding,
     plain,
-    eol: eolOf(content),
+    eol,
     readOnly,
   });
   if (lossyRead(content, encoding)) wb.lossy.add(doc);
@@ -301,9 +296,9 @@ export async function writeTo(wb: Workbench, doc: Doc, ref: DocRef, base: string
 async function attemptWrite(wb: Workbench, doc: Doc, ref: DocRef, base: string | null): Promise<boolean> {
   const text = doc.text;
   const targetPlain = !isOutlineRef(ref, wb.flavour);
-  const eol: Eol = targetPlain === doc.plain ? doc.eol : 'lf';
-  let content = displayToFile(text.toString(), targetPlain, eol);
-  if (!targetPlain && eol === 'crlf') content = displayToFile(content, true, 'crlf');
+  // Only a plain document written back as plain keeps its line ends; outline files are LF.
+  const eol: Eol = targetPlain && doc.plain ? doc.eol : 'lf';
+  const content = displayToFile(text.toString(), targetPlain, eol);
   try {
     const written = await wb.stores[ref.kind].write(ref.name, content, base);
     doc.ref = ref;
@@ -395,8 +390,8 @@ export async function reload(wb: Workbench, doc: Doc, force: boolean): Promise<b
   const r = await wb.stores[ref.kind].read(ref.name);
   const view = doc.primary;
   if (!view) return false;
-  const text = fileToDisplay(r.content, doc.plain).text;
-  doc.eol = eolOf(r.content);
+  const { text, eol } = fileToDisplay(r.content, doc.plain);
+  doc.eol = eol;
   doc.readOnly = !!r.readOnly;
   const head = Math.min(view.state.selection.main.head, text.length);
   view.dispatch({
