@@ -146,12 +146,21 @@ export function mountLab(root: HTMLElement, deps: LabDeps = {}): Lab {
     statusMsg.textContent = msg;
   };
 
-  const focusListener: Extension = EditorView.updateListener.of((u) => {
-    if (u.focusChanged && u.view.hasFocus && active !== u.view) {
-      active = u.view;
-      refresh();
-    } else if (u.selectionSet || u.docChanged) refresh();
-  });
+  // The focus event itself, not the update's focus flag: the flag can be skipped when a view
+  // loses and regains the focus before the editor notices the loss.
+  const focusListener: Extension = [
+    EditorView.domEventHandlers({
+      focus: (_e, view) => {
+        if (active !== view) {
+          active = view;
+          refresh();
+        }
+      },
+    }),
+    EditorView.updateListener.of((u) => {
+      if (u.selectionSet || u.docChanged || u.focusChanged) refresh();
+    }),
+  ];
 
   const host: ViewHost = {
     settings: () => settings,

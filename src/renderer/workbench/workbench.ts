@@ -127,8 +127,15 @@ export class Workbench {
     installSyncUndo();
     installOutlineVim();
     this.extra = [
+      // The focus event itself: the update's focus flag is skipped when a view loses and regains
+      // the focus before the editor notices the loss.
+      EditorView.domEventHandlers({
+        focus: (_e, view) => {
+          this.viewFocused(view);
+          this.changed();
+        },
+      }),
       EditorView.updateListener.of((u) => {
-        if (u.focusChanged && u.view.hasFocus) this.viewFocused(u.view);
         if (u.docChanged || u.selectionSet || u.focusChanged) this.changed();
       }),
     ];
