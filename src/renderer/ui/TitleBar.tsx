@@ -3,6 +3,7 @@ import { useRef } from 'react';
 import type { ScreenSnapshot } from '../workbench/types';
 import type { Workbench } from '../workbench/workbench';
 import { AppIcon } from './AppIcon';
+import { quietPresses } from './presses';
 
 export function TitleBar({ wb, snap }: { wb: Workbench | null; snap: ScreenSnapshot | null }) {
   const button = useRef<HTMLButtonElement>(null);
@@ -11,7 +12,7 @@ export function TitleBar({ wb, snap }: { wb: Workbench | null; snap: ScreenSnaps
     if (wb && r) wb.api.menuPopup(r.left, r.bottom);
   };
   return (
-    <div className="q-titlebar">
+    <div className="q-titlebar" {...quietPresses}>
       <button
         ref={button}
         type="button"
