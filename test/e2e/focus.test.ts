@@ -25,8 +25,9 @@ afterEach(async () => {
 
 afterAll(() => x?.stop());
 
-/** Polls generously: the machine may be busy. */
+/** Polls generously, and each case may take long: the machine may be busy. */
 const until = { timeout: 20_000, interval: 50 };
+const CASE_MS = 120_000;
 
 async function launch(o: { files?: Record<string, string>; size?: { width: number; height: number } } = {}): Promise<RunningApp> {
   dir = mkdtempSync(join(tmpdir(), 'qve-focus-'));
@@ -135,7 +136,7 @@ describe('the focus comes back to the editor', () => {
     await leave();
     await noBox();
     await typingLands('ax');
-  });
+  }, CASE_MS);
 
   it('after the save dialog saved with Enter', async () => {
     await launch();
@@ -149,7 +150,7 @@ describe('the focus comes back to the editor', () => {
     await noBox();
     await expect.poll(() => existsSync(join(dir, 'saved-note.txt')) || existsSync(join(dir, 'saved-note.md')), until).toBe(true);
     await typingLands('ax');
-  });
+  }, CASE_MS);
 
   it.each([
     ['Return', 'renamed', 'renamed.md'],
@@ -163,7 +164,7 @@ describe('the focus comes back to the editor', () => {
     key(finish);
     await expect.poll(() => page().locator('.q-tab .q-tab-label').textContent(), until).toBe(label);
     await typingLands('x글');
-  });
+  }, CASE_MS);
 });
 
 describe('a click beside a box', () => {
@@ -181,7 +182,7 @@ describe('a click beside a box', () => {
     key(leave);
     await noBox();
     await typingLands('ax');
-  });
+  }, CASE_MS);
 });
 
 describe('the middle button on the bars', () => {
@@ -213,7 +214,7 @@ describe('the middle button on the bars', () => {
     await click('.q-tab-host:not([hidden]) .cm-line', 2);
     await expect.poll(docText, until).toContain('sel-text');
     await closeDropping();
-  });
+  }, CASE_MS);
 });
 
 describe('in a small window', () => {
@@ -235,7 +236,7 @@ describe('in a small window', () => {
     await click('.qs-box .qs-primary');
     await noBox();
     await typingLands('x');
-  });
+  }, CASE_MS);
 
   it('the tab bar keeps its height and its + button when the tabs overflow, and scrolls with the wheel', async () => {
     await launch({ size: { width: 800, height: 600 } });
@@ -272,5 +273,5 @@ describe('in a small window', () => {
     expect(r.tab.left).toBeGreaterThanOrEqual(0);
     expect(r.tab.right).toBeLessThanOrEqual(r.plus.left + 1);
     expect(r.plus.right).toBeLessThanOrEqual(800);
-  });
+  }, CASE_MS);
 });
