@@ -1,7 +1,7 @@
 // The focus and the mouse in the real window on an X server, typed at and clicked with real X
-// events from xdotool: the focus comes back to the editor after every box, a middle click on a
-// bar pastes nothing, a click beside a box does not swallow the next key, and boxes and the tab
-// bar fit the window.
+// events from xdotool: the focus comes back to the editor after every box and stays there on a
+// click on a bar, a middle click on a bar pastes nothing, a click beside a box does not swallow
+// the next key, and boxes and the tab bar fit the window.
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -185,8 +185,8 @@ describe('a click beside a box', () => {
   }, CASE_MS);
 });
 
-describe('the middle button on the bars', () => {
-  it('pastes nothing and keeps the focus in the editor; on a tab it only closes the tab', async () => {
+describe('clicks on the bars', () => {
+  it('keep the focus in the editor and paste nothing; a middle click on a tab only closes the tab', async () => {
     await launch({ files: { 'source.txt': 'sel-text' } });
     // The line selected: the primary selection holds it.
     key('Home', 'shift+End');
@@ -194,15 +194,18 @@ describe('the middle button on the bars', () => {
     await expect.poll(() => page().locator('.q-tab').count(), until).toBe(2);
     await expect.poll(docText, until).toBe('');
     let typedSoFar = '';
-    for (const [target, letter] of [
-      ['.q-title', 'b'],
-      ['.q-tabbar-rest', 'c'],
-      ['.q-tab-new', 'd'],
-      ['[data-seg="message"]', 'e'],
-      ['[data-seg="mode"]', 'f'],
-      ['.q-tab', 'g'],
+    for (const [target, button, letter] of [
+      ['.q-title', 2, 'b'],
+      ['.q-tabbar-rest', 2, 'c'],
+      ['.q-tab-new', 2, 'd'],
+      ['[data-seg="message"]', 2, 'e'],
+      ['[data-seg="mode"]', 2, 'f'],
+      ['.q-title', 1, 'g'],
+      ['[data-seg="message"]', 1, 'h'],
+      ['[data-seg="cursor"]', 1, 'i'],
+      ['.q-tab', 2, 'j'],
     ] as const) {
-      await click(target, 2);
+      await click(target, button);
       type(letter);
       typedSoFar += letter;
       await expect.poll(docText, until).toBe(typedSoFar);

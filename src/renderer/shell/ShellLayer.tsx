@@ -3,7 +3,7 @@
 import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { FileDialog } from './FileDialog';
-import { quietPresses } from '../ui/presses';
+import { quietMiddle } from '../ui/presses';
 import { MenuBar, MenuPopup } from './Menu';
 import { MessageBox } from './MessageBox';
 import { getState, report, subscribe, type Box } from './shellStore';
@@ -71,11 +71,11 @@ function BoxFrame({ box, front, light, children }: { box: Box; front: boolean; l
       data-theme={light ? 'light' : 'dark'}
       ref={frame}
       onContextMenu={(e) => e.preventDefault()}
-      {...quietPresses}
+      {...quietMiddle}
       onMouseDown={(e) => {
         // A press beside the box leaves the focus in the box.
         if (e.target === e.currentTarget) e.preventDefault();
-        quietPresses.onMouseDown(e);
+        quietMiddle.onMouseDown(e);
       }}
     >
       {children}
@@ -110,7 +110,7 @@ export function ShellLayer() {
         s.menuOpen &&
         hostIn(window) &&
         createPortal(
-          <div className="qs-layer" data-theme={s.light ? 'light' : 'dark'} {...quietPresses}>
+          <div className="qs-layer" data-theme={s.light ? 'light' : 'dark'} {...quietMiddle}>
             <MenuPopup menu={s.menu} open={s.menuOpen} />
           </div>,
           hostIn(window)!,

@@ -4,7 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from
 import { cmd } from '../../common/cmd';
 import type { ScreenSnapshot, TabEntry } from '../workbench/types';
 import type { Workbench } from '../workbench/workbench';
-import { quietPresses } from './presses';
+import { barPresses } from './presses';
 import { TabMenu } from './TabMenu';
 
 /** A press becomes a reorder only after the pointer moved this far sideways. */
@@ -108,7 +108,7 @@ export function TabBar({ wb, snap }: { wb: Workbench | null; snap: ScreenSnapsho
     if (menu && !tabs.some((t) => t.id === menu.id)) setMenu(null);
   }, [tabs, rename, menu]);
 
-  if (!wb) return <div className="q-tabbar" {...quietPresses} />;
+  if (!wb) return <div className="q-tabbar" {...barPresses} />;
 
   const centres = () =>
     Array.from(track.current?.querySelectorAll<HTMLElement>('.q-tab') ?? []).map((el) => {
@@ -116,13 +116,9 @@ export function TabBar({ wb, snap }: { wb: Workbench | null; snap: ScreenSnapsho
       return r.left + r.width / 2;
     });
 
+  // The bar keeps every press from moving the focus; the tab takes it into its editor.
   const onPress = (e: React.MouseEvent, entry: TabEntry) => {
-    if (e.button === 1) {
-      e.preventDefault();
-      return;
-    }
     if (e.button !== 0) return;
-    e.preventDefault();
     const tab = tabById(entry.id);
     if (!tab) return;
     wb.activate(tab, true);
@@ -209,14 +205,7 @@ export function TabBar({ wb, snap }: { wb: Workbench | null; snap: ScreenSnapsho
   const menuEntry = menu ? tabs.find((t) => t.id === menu.id) : undefined;
 
   return (
-    <div
-      className="q-tabbar"
-      {...quietPresses}
-      onMouseDown={(e) => {
-        if (e.target === e.currentTarget) e.preventDefault();
-        quietPresses.onMouseDown(e);
-      }}
-    >
+    <div className="q-tabbar" {...barPresses}>
       <div className="q-tabbar-track" ref={track}>
         {tabs.map((entry) => {
           const active = entry.id === snap?.activeId;
@@ -275,16 +264,11 @@ export function TabBar({ wb, snap }: { wb: Workbench | null; snap: ScreenSnapsho
         className="q-tab-new"
         title="새 탭"
         tabIndex={-1}
-        onMouseDown={(e) => e.preventDefault()}
         onClick={() => void wb.run(cmd('tab.new', {}), 'ui')}
       >
         +
       </button>
-      <div
-        className="q-tabbar-rest"
-        onMouseDown={(e) => e.preventDefault()}
-        onDoubleClick={() => void wb.run(cmd('tab.new', {}), 'ui')}
-      />
+      <div className="q-tabbar-rest" onDoubleClick={() => void wb.run(cmd('tab.new', {}), 'ui')} />
       {menu && menuEntry && (
         <TabMenu
           x={menu.x}

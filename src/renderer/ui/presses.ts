@@ -1,18 +1,19 @@
-// The middle button on the bars and the shell's layers. On Linux the browser pastes the primary
-// selection into the focused editor when the middle button is released, and a middle press takes
-// the focus from it: outside a text field a middle click does only what its element makes of it.
+// Presses on the bars and the shell's layers. On Linux the browser pastes the primary selection
+// into the focused editor when the middle button is released, and any press on something that
+// takes no focus takes it from the editor. Outside text fields neither happens here.
 import type { MouseEvent } from 'react';
+import { isTextField } from '../shell/focus';
 
-function quietMiddle(e: MouseEvent): void {
-  if (e.button !== 1) return;
-  const t = e.target as Element;
-  if (t.localName === 'input' || t.localName === 'textarea') return;
-  e.preventDefault();
+function middle(e: MouseEvent): void {
+  if (e.button === 1 && !isTextField(e.target as Element)) e.preventDefault();
 }
 
-/** Spread on a bar or layer: its middle presses, releases and clicks paste nothing anywhere. */
-export const quietPresses = {
-  onMouseDown: quietMiddle,
-  onMouseUp: quietMiddle,
-  onAuxClick: quietMiddle,
-} as const;
+function any(e: MouseEvent): void {
+  if (!isTextField(e.target as Element)) e.preventDefault();
+}
+
+/** A middle click pastes nothing anywhere (for layers whose own presses decide the focus). */
+export const quietMiddle = { onMouseDown: middle, onMouseUp: middle, onAuxClick: middle } as const;
+
+/** A bar: no press on it moves the focus, and a middle click pastes nothing. */
+export const barPresses = { onMouseDown: any, onMouseUp: middle, onAuxClick: middle } as const;
