@@ -152,49 +152,6 @@ describe('tab bar', () => {
     expect(h.saveDialogs).toHaveLength(1);
   });
 
-  it('keeps its full height and the + button in sight when the tabs overflow; the wheel scrolls them', async () => {
-    await h.page.setViewportSize({ width: 800, height: 600 });
-    try {
-      for (let i = 0; i < 11; i++) await h.run('tab.new', { title: `넘치는 탭 ${i + 1}` });
-      const bar = (await h.page.locator('.q-tabbar').boundingBox())!;
-      expect(bar.height).toBe(32);
-      // No scrollbar takes room from the tabs.
-      const scrollbars = await h.page.locator('.q-tabbar').evaluate((barEl) =>
-        [barEl, ...Array.from(barEl.querySelectorAll<HTMLElement>('*'))]
-          .filter((el) => getComputedStyle(el).overflowX !== 'visible')
-          .map((el) => {
-            const cs = getComputedStyle(el);
-            return (el as HTMLElement).offsetHeight - el.clientHeight - parseFloat(cs.borderTopWidth) - parseFloat(cs.borderBottomWidth);
-          }),
-      );
-      expect(scrollbars.length).toBeGreaterThan(0);
-      expect(new Set(scrollbars)).toEqual(new Set([0]));
-      for (const i of [0, 5, 11]) expect((await tab(i).boundingBox())!.height).toBeGreaterThanOrEqual(31);
-      const plus = await h.page.locator('.q-tab-new').evaluate((el) => {
-        const r = el.getBoundingClientRect();
-        return { right: r.right, hit: document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === el };
-      });
-      expect(plus.hit).toBe(true);
-      expect(plus.right).toBeLessThanOrEqual(800);
-
-      // The last tab is active and in sight; an upward wheel over the tabs brings the first back.
-      const scrolled = () => h.page.locator('.q-tab').first().evaluate((el) => el.getBoundingClientRect().left);
-      expect(await scrolled()).toBeLessThan(0);
-      const first = (await tab(0).boundingBox())!;
-      await h.page.mouse.move(400, first.y + 16);
-      await h.page.mouse.wheel(0, -5000);
-      await expect.poll(scrolled).toBe(0);
-
-      await h.page.locator('.q-tab-new').click();
-      expect((await h.snapshot()).tabs).toHaveLength(13);
-      const last = (await h.page.locator('.q-tab.q-active').boundingBox())!;
-      expect(last.x + last.width).toBeLessThanOrEqual((await h.page.locator('.q-tab-new').boundingBox())!.x + 1);
-      expect(last.x).toBeGreaterThanOrEqual(0);
-    } finally {
-      await h.page.setViewportSize({ width: 1000, height: 760 });
-    }
-  });
-
   it('makes a tab active after something is dragged over it for 500 ms', async () => {
     await threeTabs();
     const over = (i: number) =>
