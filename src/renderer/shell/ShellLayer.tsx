@@ -2,8 +2,8 @@
 // roots beside the page's. A box asked while a dialog window is open is drawn in that window.
 import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { FileDialog } from './FileDialog';
 import { quietMiddle } from '../ui/presses';
+import { FileDialog } from './FileDialog';
 import { MenuBar, MenuPopup } from './Menu';
 import { MessageBox } from './MessageBox';
 import { getState, report, subscribe, type Box } from './shellStore';
