@@ -2,7 +2,7 @@
 // filters files by the types given, and in the save dialog asks before replacing a file.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { FileDialogSpec, FolderEntry, FolderListing, Place } from '../../bridge/shellChannels';
-import { aimedOutside, cycleFocus, ensureFocusInside, isTextField } from './focus';
+import { handleBoxKey, isTextField } from './focus';
 import { isAbsolute, joinPath, matchesFilter, splitPath, withExtension } from './filePaths';
 import { call, openMessage, setFrontKeys } from './shellStore';
 
@@ -216,37 +216,23 @@ export function FileDialog({ spec, front, answer }: { spec: FileDialogSpec; fron
     }
   };
 
-  const keys = useRef<(e: KeyboardEvent) => void>(() => {});
-  keys.current = (e: KeyboardEvent) => {
-    const box = boxRef.current;
-    if (!box) return;
-    const doc = box.ownerDocument;
-    if (aimedOutside(box, e.target)) {
-      e.preventDefault();
-      ensureFocusInside(box);
+  // Enter on anything but a button: go to a typed folder, into a listed one, or confirm.
+  const enter = (): void => {
+    const active = boxRef.current?.ownerDocument.activeElement;
+    if (active?.classList.contains('qs-path')) {
+      if (isAbsolute(pathText.trim())) void go(pathText.trim());
       return;
     }
-    const active = doc.activeElement;
+    if (active === listRef.current && cursor >= 0) {
+      const entry = entries[cursor];
+      if (entry?.dir && spec.kind !== 'folder') return activate(cursor);
+    }
+    void confirm();
+  };
+
+  const ownKeys = (e: KeyboardEvent, active: Element | null): void => {
     const inList = active === listRef.current;
-    if (e.key === 'Escape' && !e.isComposing) {
-      e.preventDefault();
-      answer(null);
-    } else if (e.key === 'Tab') {
-      cycleFocus(box, e);
-    } else if (e.key === 'Enter' && !e.isComposing) {
-      if (active?.localName === 'button') return;
-      e.preventDefault();
-      if (active?.classList.contains('qs-path')) {
-        if (isAbsolute(pathText.trim())) void go(pathText.trim());
-        return;
-      }
-      if (inList && cursor >= 0) {
-        const entry = entries[cursor];
-        if (entry?.dir && spec.kind !== 'folder') return activate(cursor);
-        if (entry?.dir && spec.kind === 'folder' && e.ctrlKey === false) return void confirm();
-      }
-      void confirm();
-    } else if (inList && ['ArrowDown', 'ArrowUp', 'Home', 'End', 'PageDown', 'PageUp'].includes(e.key)) {
+    if (inList && ['ArrowDown', 'ArrowUp', 'Home', 'End', 'PageDown', 'PageUp'].includes(e.key)) {
       e.preventDefault();
       const page = Math.max(1, Math.floor((listRef.current?.clientHeight ?? 280) / 26) - 1);
       const n = entries.length;
@@ -270,6 +256,18 @@ export function FileDialog({ spec, front, answer }: { spec: FileDialogSpec; fron
       e.preventDefault();
       up();
     }
+  };
+
+  const keys = useRef<(e: KeyboardEvent) => void>(() => {});
+  keys.current = (e: KeyboardEvent) => {
+    const box = boxRef.current;
+    if (!box) return;
+    handleBoxKey(box, e, {
+      cancel: () => answer(null),
+      confirm: enter,
+      home: () => (spec.kind === 'folder' ? listRef.current : nameRef.current),
+      other: ownKeys,
+    });
   };
 
   useEffect(() => {

@@ -2,6 +2,7 @@
 // Arrow keys, Enter and Esc work as in a system menu; the key labels are labels only.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { MenuItemSpec } from '../../bridge/shellChannels';
+import { barPresses } from '../ui/presses';
 import { closeMenu, openMenu, pickMenu, setFrontKeys, type MenuOpen } from './shellStore';
 
 const usable = (item: MenuItemSpec | undefined): boolean => !!item && item.type !== 'separator' && item.enabled;
@@ -22,7 +23,7 @@ export function MenuBar({ menu, open }: { menu: MenuItemSpec[]; open: MenuOpen |
     openMenu({ bar: i, x: r ? r.left : 0, y: r ? r.bottom : 0, returnFocus });
   };
   return (
-    <div className="qs-menubar" role="menubar" aria-label="메뉴">
+    <div className="qs-menubar" role="menubar" aria-label="메뉴" {...barPresses}>
       {menu.map((item, i) => (
         <button
           key={i}
@@ -37,6 +38,7 @@ export function MenuBar({ menu, open }: { menu: MenuItemSpec[]; open: MenuOpen |
           }}
           onMouseDown={(e) => {
             e.preventDefault();
+            if (e.button !== 0) return;
             if (open?.bar === i) closeMenu();
             else openAt(i, open?.returnFocus ?? document.activeElement);
           }}

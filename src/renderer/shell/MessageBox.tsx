@@ -3,7 +3,7 @@
 // keys move between the buttons.
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { MessageBoxSpec } from '../../bridge/shellChannels';
-import { aimedOutside, cycleFocus, ensureFocusInside } from './focus';
+import { handleBoxKey } from './focus';
 import { setFrontKeys } from './shellStore';
 
 const ICONS: Record<MessageBoxSpec['type'], string | null> = {
@@ -29,32 +29,22 @@ export function MessageBox({ spec, front, answer }: { spec: MessageBoxSpec; fron
     setFrontKeys((e) => {
       const box = boxRef.current;
       if (!box) return;
-      const doc = box.ownerDocument;
-      if (aimedOutside(box, e.target)) {
-        e.preventDefault();
-        ensureFocusInside(box);
-        return;
-      }
-      const i = buttons.current.findIndex((b) => b === doc.activeElement);
-      if (e.key === 'Escape' && !e.isComposing) {
-        e.preventDefault();
-        answer(spec.cancelId);
-      } else if (e.key === 'Enter') {
-        // A focused button takes Enter itself (its click).
-        if (i < 0) {
-          e.preventDefault();
-          answer(spec.defaultId);
-        }
-      } else if (e.key === 'Tab') {
-        cycleFocus(box, e);
-      } else if (e.key === 'ArrowRight' || e.key === 'ArrowLeft') {
-        e.preventDefault();
-        const n = spec.buttons.length;
-        const from = i < 0 ? spec.defaultId : i;
-        buttons.current[(from + (e.key === 'ArrowRight' ? 1 : n - 1)) % n]?.focus();
-      } else if (!e.ctrlKey && !e.altKey && !e.metaKey && e.key.length > 1 && e.key !== ' ') {
-        e.preventDefault();
-      }
+      handleBoxKey(box, e, {
+        cancel: () => answer(spec.cancelId),
+        confirm: () => answer(spec.defaultId),
+        home: () => buttons.current[spec.defaultId] ?? null,
+        other(ev, active) {
+          const i = buttons.current.findIndex((b) => b === active);
+          if (ev.key === 'ArrowRight' || ev.key === 'ArrowLeft') {
+            ev.preventDefault();
+            const n = spec.buttons.length;
+            const from = i < 0 ? spec.defaultId : i;
+            buttons.current[(from + (ev.key === 'ArrowRight' ? 1 : n - 1)) % n]?.focus();
+          } else if (!ev.ctrlKey && !ev.altKey && !ev.metaKey && ev.key.length > 1 && ev.key !== ' ') {
+            ev.preventDefault();
+          }
+        },
+      });
     });
     return () => setFrontKeys(null);
   }, [front, spec, answer]);

@@ -1,7 +1,8 @@
 // The shell's own layer of the page: message boxes, file dialogs and the menu, with their own DOM
 // roots beside the page's. A box asked while a dialog window is open is drawn in that window.
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { quietMiddle } from '../ui/presses';
 import { FileDialog } from './FileDialog';
 import { MenuBar, MenuPopup } from './Menu';
 import { MessageBox } from './MessageBox';
@@ -70,6 +71,12 @@ function BoxFrame({ box, front, light, children }: { box: Box; front: boolean; l
       data-theme={light ? 'light' : 'dark'}
       ref={frame}
       onContextMenu={(e) => e.preventDefault()}
+      {...quietMiddle}
+      onMouseDown={(e) => {
+        // A press beside the box leaves the focus in the box.
+        if (e.target === e.currentTarget) e.preventDefault();
+        quietMiddle.onMouseDown(e);
+      }}
     >
       {children}
     </div>
@@ -95,20 +102,6 @@ function BoxView({ box, front, light }: { box: Box; front: boolean; light: boole
 
 export function ShellLayer() {
   const s = useSyncExternalStore(subscribe, getState);
-  const restore = useRef<Element | null>(null);
-  const open = s.boxes.length > 0;
-
-  // The focus goes back where it was once the last box has closed.
-  useEffect(() => {
-    if (open) {
-      restore.current ??= document.activeElement;
-      return;
-    }
-    const el = restore.current;
-    restore.current = null;
-    if (el instanceof HTMLElement && el.isConnected) el.focus();
-  }, [open]);
-
   const bar = document.getElementById(MENUBAR_ROOT_ID);
   return (
     <>
@@ -117,7 +110,7 @@ export function ShellLayer() {
         s.menuOpen &&
         hostIn(window) &&
         createPortal(
-          <div className="qs-layer" data-theme={s.light ? 'light' : 'dark'}>
+          <div className="qs-layer" data-theme={s.light ? 'light' : 'dark'} {...quietMiddle}>
             <MenuPopup menu={s.menu} open={s.menuOpen} />
           </div>,
           hostIn(window)!,

@@ -11,6 +11,7 @@ import type {
   ShellReport,
 } from '../../bridge/shellChannels';
 import { SHELL_CONNECT_EVENT } from '../../bridge/shellChannels';
+import { canRefocus } from './focus';
 
 export type Box =
   | { key: number; kind: 'message'; spec: MessageBoxSpec; where: Window; answer(v: number): void }
@@ -89,14 +90,26 @@ function placeOfBox(): Window {
   return w && !w.closed ? w : window;
 }
 
+/** The element with the focus in a window, if it can be reached. */
+function focusedIn(where: Window): Element | null {
+  try {
+    return where.document.activeElement;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Opens a box and resolves with its answer. A box drawn in a dialog window that closes goes with
- * it, answered as cancelled.
+ * it, answered as cancelled. However the box closes, the focus goes back where it was when the box
+ * opened, before whoever asked hears the answer (and may move the focus on).
  */
 function openBox<T>(make: (key: number, where: Window, answer: (v: T) => void) => Box, cancelled: T): Promise<T> {
   return new Promise((resolve) => {
     const key = ++lastKey;
     const where = placeOfBox();
+    // Taken before the box draws itself and focuses its own control.
+    const back = focusedIn(where);
     let done = false;
     let watch: ReturnType<typeof setInterval> | null = null;
     const answer = (v: T): void => {
@@ -104,6 +117,7 @@ function openBox<T>(make: (key: number, where: Window, answer: (v: T) => void) =
       done = true;
       if (watch) clearInterval(watch);
       closeBox(key);
+      if (canRefocus(back)) back.focus();
       resolve(v);
     };
     if (where !== window) {
@@ -144,7 +158,7 @@ export function closeMenu(): void {
   const open = state.menuOpen;
   if (!open) return;
   set({ menuOpen: null });
-  if (open.returnFocus instanceof HTMLElement && open.returnFocus.isConnected) open.returnFocus.focus();
+  if (canRefocus(open.returnFocus)) open.returnFocus.focus();
 }
 
 export function pickMenu(id: string): void {

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { cmd, type CommandRequest } from '../../common/cmd';
 import type { ScreenSnapshot } from '../workbench/types';
 import type { Workbench } from '../workbench/workbench';
+import { barPresses } from './presses';
 
 const MD_LABELS = { source: '원문', live: '꾸밈', preview: '미리보기' } as const;
 
@@ -41,7 +42,6 @@ function Seg(props: {
       title={props.title}
       data-seg={props.seg}
       tabIndex={-1}
-      onMouseDown={(e) => e.preventDefault()}
       onClick={props.onClick}
     >
       {props.children}
@@ -50,14 +50,14 @@ function Seg(props: {
 }
 
 export function StatusBar({ wb, snap }: { wb: Workbench | null; snap: ScreenSnapshot | null }) {
-  if (!wb || !snap) return <div className="q-statusbar" />;
+  if (!wb || !snap) return <div className="q-statusbar" {...barPresses} />;
   const run = (req: CommandRequest) => () => void wb.run(req, 'ui');
   const mode = snap.vi ? snap.mode : null;
   const tint = mode === 'insert' || mode === 'replace' ? 'q-insert' : mode?.startsWith('visual') ? 'q-visual' : '';
   const showRemote = snap.remote.some((r) => r.state !== 'idle') || snap.tabs.some((t) => t.kindLabel.startsWith('원격'));
   const update = snap.update;
   return (
-    <div className="q-statusbar">
+    <div className="q-statusbar" {...barPresses}>
       <Seg
         seg="mode"
         className={`q-seg-mode ${tint}`}

@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from
 import { cmd } from '../../common/cmd';
 import type { ScreenSnapshot, TabEntry } from '../workbench/types';
 import type { Workbench } from '../workbench/workbench';
+import { barPresses } from './presses';
 import { TabMenu } from './TabMenu';
 
 /** A press becomes a reorder only after the pointer moved this far sideways. */
@@ -12,6 +13,8 @@ export const DRAG_THRESHOLD = 5;
 export const DRAG_ACTIVATE_MS = 500;
 /** The tab menu's left edge stays at least this far from the window's right edge. */
 const MENU_ROOM = 230;
+/** Pixels of sideways scroll per wheel line. */
+const WHEEL_LINE = 33;
 
 interface Reorder {
   id: number;
@@ -77,11 +80,27 @@ export function TabBar({ wb, snap }: { wb: Workbench | null; snap: ScreenSnapsho
     };
   }, []);
 
-  // The active tab stays in sight when the tabs do not fit.
+  // The active tab stays in sight when the tabs do not fit (only the tabs scroll, never the page).
   useLayoutEffect(() => {
-    const el = track.current?.querySelector<HTMLElement>('.q-tab.q-active');
-    el?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    const t = track.current;
+    const el = t?.querySelector<HTMLElement>('.q-tab.q-active');
+    if (!t || !el) return;
+    if (el.offsetLeft < t.scrollLeft) t.scrollLeft = el.offsetLeft;
+    else if (el.offsetLeft + el.offsetWidth > t.scrollLeft + t.clientWidth) t.scrollLeft = el.offsetLeft + el.offsetWidth - t.clientWidth;
   }, [snap?.activeId, tabs.length]);
+
+  // The tabs have no scrollbar: an upright wheel scrolls them sideways.
+  useEffect(() => {
+    const t = track.current;
+    if (!t) return;
+    const onWheel = (e: WheelEvent) => {
+      if (e.ctrlKey || Math.abs(e.deltaY) <= Math.abs(e.deltaX)) return;
+      const unit = e.deltaMode === WheelEvent.DOM_DELTA_LINE ? WHEEL_LINE : e.deltaMode === WheelEvent.DOM_DELTA_PAGE ? t.clientWidth : 1;
+      t.scrollLeft += e.deltaY * unit;
+    };
+    t.addEventListener('wheel', onWheel, { passive: true });
+    return () => t.removeEventListener('wheel', onWheel);
+  }, [wb]);
 
   // A rename or menu whose tab went away ends with it.
   useEffect(() => {
@@ -89,7 +108,7 @@ export function TabBar({ wb, snap }: { wb: Workbench | null; snap: ScreenSnapsho
     if (menu && !tabs.some((t) => t.id === menu.id)) setMenu(null);
   }, [tabs, rename, menu]);
 
-  if (!wb) return <div className="q-tabbar" />;
+  if (!wb) return <div className="q-tabbar" {...barPresses} />;
 
   const centres = () =>
     Array.from(track.current?.querySelectorAll<HTMLElement>('.q-tab') ?? []).map((el) => {
@@ -97,13 +116,9 @@ export function TabBar({ wb, snap }: { wb: Workbench | null; snap: ScreenSnapsho
       return r.left + r.width / 2;
     });
 
+  // The bar keeps every press from moving the focus; the tab takes it into its editor.
   const onPress = (e: React.MouseEvent, entry: TabEntry) => {
-    if (e.button === 1) {
-      e.preventDefault();
-      return;
-    }
     if (e.button !== 0) return;
-    e.preventDefault();
     const tab = tabById(entry.id);
     if (!tab) return;
     wb.activate(tab, true);
@@ -170,11 +185,13 @@ export function TabBar({ wb, snap }: { wb: Workbench | null; snap: ScreenSnapsho
     if (tab) void wb.run(cmd('file.rename', {}), 'ui', tab);
   };
 
-  const finishRename = (id: number, name: string | null) => {
+  // The box goes away with the focus in it: the editor takes it back, unless the focus left the
+  // box for something else.
+  const finishRename = (id: number, name: string | null, refocus: boolean) => {
     setRename(null);
+    if (refocus) wb.focusActiveView();
     const tab = tabById(id);
     if (name && tab) void wb.run(cmd('file.rename', { name }), 'ui', tab);
-    else wb.focusActiveView();
   };
 
   let slotLeft: number | null = null;
@@ -188,7 +205,7 @@ export function TabBar({ wb, snap }: { wb: Workbench | null; snap: ScreenSnapsho
   const menuEntry = menu ? tabs.find((t) => t.id === menu.id) : undefined;
 
   return (
-    <div className="q-tabbar" onMouseDown={(e) => e.target === e.currentTarget && e.preventDefault()}>
+    <div className="q-tabbar" {...barPresses}>
       <div className="q-tabbar-track" ref={track}>
         {tabs.map((entry) => {
           const active = entry.id === snap?.activeId;
@@ -219,7 +236,7 @@ export function TabBar({ wb, snap }: { wb: Workbench | null; snap: ScreenSnapsho
             >
               <span className="q-tab-kind">[{entry.kindLabel}]</span>
               {rename?.id === entry.id ? (
-                <RenameBox name={rename.name} onFinish={(name) => finishRename(entry.id, name)} />
+                <RenameBox name={rename.name} onFinish={(name, refocus) => finishRename(entry.id, name, refocus)} />
               ) : (
                 <span className="q-tab-label">{entry.label}</span>
               )}
@@ -247,16 +264,11 @@ export function TabBar({ wb, snap }: { wb: Workbench | null; snap: ScreenSnapsho
         className="q-tab-new"
         title="새 탭"
         tabIndex={-1}
-        onMouseDown={(e) => e.preventDefault()}
         onClick={() => void wb.run(cmd('tab.new', {}), 'ui')}
       >
         +
       </button>
-      <div
-        className="q-tabbar-rest"
-        onMouseDown={(e) => e.preventDefault()}
-        onDoubleClick={() => void wb.run(cmd('tab.new', {}), 'ui')}
-      />
+      <div className="q-tabbar-rest" onDoubleClick={() => void wb.run(cmd('tab.new', {}), 'ui')} />
       {menu && menuEntry && (
         <TabMenu
           x={menu.x}
@@ -280,15 +292,15 @@ export function TabBar({ wb, snap }: { wb: Workbench | null; snap: ScreenSnapsho
 }
 
 /** The in-place edit box of a rename: Enter applies (after a running composition), Esc drops. */
-function RenameBox({ name, onFinish }: { name: string; onFinish: (name: string | null) => void }) {
+function RenameBox({ name, onFinish }: { name: string; onFinish: (name: string | null, refocus: boolean) => void }) {
   const input = useRef<HTMLInputElement>(null);
   const done = useRef(false);
   const afterComposition = useRef(false);
-  const finish = (apply: boolean) => {
+  const finish = (apply: boolean, refocus = true) => {
     if (done.current) return;
     done.current = true;
     const value = input.current?.value.trim() ?? '';
-    onFinish(apply && value ? value : null);
+    onFinish(apply && value ? value : null, refocus);
   };
   useLayoutEffect(() => {
     const el = input.current;
@@ -322,7 +334,7 @@ function RenameBox({ name, onFinish }: { name: string; onFinish: (name: string |
         afterComposition.current = false;
         setTimeout(() => finish(true), 0);
       }}
-      onBlur={() => finish(true)}
+      onBlur={(e) => finish(true, e.relatedTarget === null)}
     />
   );
 }

@@ -3,6 +3,7 @@ import { useRef } from 'react';
 import type { ScreenSnapshot } from '../workbench/types';
 import type { Workbench } from '../workbench/workbench';
 import { AppIcon } from './AppIcon';
+import { barPresses } from './presses';
 
 export function TitleBar({ wb, snap }: { wb: Workbench | null; snap: ScreenSnapshot | null }) {
   const button = useRef<HTMLButtonElement>(null);
@@ -11,7 +12,7 @@ export function TitleBar({ wb, snap }: { wb: Workbench | null; snap: ScreenSnaps
     if (wb && r) wb.api.menuPopup(r.left, r.bottom);
   };
   return (
-    <div className="q-titlebar">
+    <div className="q-titlebar" {...barPresses}>
       <button
         ref={button}
         type="button"
@@ -19,7 +20,6 @@ export function TitleBar({ wb, snap }: { wb: Workbench | null; snap: ScreenSnaps
         data-testid="menu-button"
         title="메뉴 (파일·편집·보기·도움말)"
         tabIndex={-1}
-        onMouseDown={(e) => e.preventDefault()}
         onClick={popup}
       >
         <AppIcon />
