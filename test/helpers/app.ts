@@ -383,6 +383,28 @@ export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
   return app;
 }
 
+/**
+ * A click of the user's in the page (a trusted input, on a button of its own), which runs `then`
+ * in the page as its click handler: web links open only just after one.
+ */
+export async function userAction<A>(page: Page, then?: (arg: A) => void, arg?: A): Promise<void> {
+  const fn = then ? await page.evaluateHandle(`(${then.toString()})`) : null;
+  await page.evaluate(
+    ([f, a]) => {
+      const b = document.createElement('button');
+      b.id = 'e2e-user-action';
+      b.textContent = '·';
+      b.style.cssText = 'position:fixed;left:0;top:0;z-index:2147483647';
+      b.onclick = () => (f as ((x: unknown) => void) | null)?.(a);
+      document.body.appendChild(b);
+    },
+    [fn, arg ?? null] as const,
+  );
+  await page.click('#e2e-user-action');
+  await page.evaluate(() => document.getElementById('e2e-user-action')?.remove());
+  await fn?.dispose();
+}
+
 /** A private X server for visible runs; `stop` ends it. */
 export async function startXvfb(size = '1600x1000'): Promise<{ display: string; stop(): void }> {
   for (let n = 90 + Math.floor(Math.random() * 400); n < 1000; n++) {
