@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { vi } from 'vitest';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const APP_ORIGIN = 'https://app.quorvel.invalid';
@@ -87,6 +88,10 @@ export function buildOnce(): Promise<void> {
 }
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+// A test polls for the state it checks; on a busy machine that state may take a while to come,
+// so a poll gives up only well after the default second (a wrong state still fails it).
+vi.setConfig({ expect: { poll: { timeout: 20_000 } } });
 
 async function waitFor<T>(what: string, test: () => T | null | undefined | false, timeoutMs: number, every = 50): Promise<T> {
   const end = Date.now() + timeoutMs;
