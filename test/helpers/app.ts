@@ -410,11 +410,15 @@ export async function userAction<A>(page: Page, then?: (arg: A) => void, arg?: A
   await fn?.dispose();
 }
 
-/** A private X server for visible runs; `stop` ends it. */
-export async function startXvfb(size = '1600x1000'): Promise<{ display: string; stop(): void }> {
+/**
+ * A private X server for visible runs; `stop` ends it. Its screen is also kept as a file
+ * (`screenFile`, in XWD form, as the X server draws it), to read the whole screen without tools.
+ */
+export async function startXvfb(size = '1600x1000'): Promise<{ display: string; screenFile: string; stop(): void }> {
+  const fbdir = mkdtempSync(join(tmpdir(), 'qve-xvfb-'));
   for (let n = 90 + Math.floor(Math.random() * 400); n < 1000; n++) {
     if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', `${size}x24`, '-nolisten', 'tcp', '-fbdir', fbdir], { stdio: 'ignore' });
     const ok = await waitFor(
       'Xvfb',
       () => existsSync(`/tmp/.X11-unix/X${n}`) || xvfb.exitCode !== null,
@@ -423,13 +427,16 @@ export async function startXvfb(size = '1600x1000'): Promise<{ display: string; 
     if (ok && xvfb.exitCode === null) {
       return {
         display: `:${n}`,
+        screenFile: join(fbdir, 'Xvfb_screen0'),
         stop: () => {
           xvfb.kill('SIGTERM');
+          rmSync(fbdir, { recursive: true, force: true });
         },
       };
     }
     xvfb.kill('SIGKILL');
   }
+  rmSync(fbdir, { recursive: true, force: true });
   throw new Error('Xvfb 를 시작하지 못했습니다');
 }
 
