@@ -28,7 +28,7 @@ export const MAX_MESSAGE = 256 * 1024 * 1024;
 
 /** A page that floods refusals must not flood the log: this many lines a minute at most. */
 export const REFUSALS_LOGGED = 50;
-export const REFUSAL_WINDOW_MS = 60_000;
+const REFUSAL_WINDOW_MS = 60_000;
 
 const has = (table: object, ch: string): boolean => Object.prototype.hasOwnProperty.call(table, ch);
 
