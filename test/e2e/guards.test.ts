@@ -91,11 +91,19 @@ describe('WebRTC', () => {
   it('sends no packet anywhere, not even to a STUN server on loopback', async () => {
     const sock = dgram.createSocket('udp4');
     const got: string[] = [];
-    sock.on('message', (msg, from) => got.push(`${from.address}:${from.port} ${msg.length}`));
+    let fenced: () => void = () => {};
+    const fence = new Promise<void>((r) => (fenced = r));
+    let packet: (what: string) => void = () => {};
+    const firstPacket = new Promise<string>((r) => (packet = r));
+    sock.on('message', (msg, from) => {
+      if (msg.toString() === 'fence') return fenced();
+      got.push(`${from.address}:${from.port} (${msg.length} bytes)`);
+      packet(got[0]);
+    });
     await new Promise<void>((r) => sock.bind(0, '127.0.0.1', r));
     try {
       const { port } = sock.address();
-      const gathered = await app.page.evaluate(async (p) => {
+      const gathering = app.page.evaluate(async (p) => {
         const pc = new RTCPeerConnection({ iceServers: [{ urls: `stun:127.0.0.1:${p}` }] });
         pc.createDataChannel('x');
         const complete = new Promise<void>((resolve) => {
@@ -109,13 +117,15 @@ describe('WebRTC', () => {
         pc.close();
         return sdp.split('\n').filter((l) => l.startsWith('a=candidate')).length;
       }, port);
+      // Gathering ends; a packet that reaches the listener first fails the test at once.
+      const first = await Promise.race([gathering.then((n) => ({ candidates: n })), firstPacket.then((from) => ({ packet: from }))]);
+      expect(first).toEqual({ candidates: 0 });
       // A packet of our own after gathering: once it is in, whatever the page sent before is too.
-      const fence = dgram.createSocket('udp4');
-      await new Promise<void>((r) => fence.send('fence', port, '127.0.0.1', () => r()));
-      fence.close();
-      await expect.poll(() => got.some((g) => g.endsWith(' 5'))).toBe(true);
-      expect(got.filter((g) => !g.endsWith(' 5'))).toEqual([]);
-      expect(gathered).toBe(0);
+      const own = dgram.createSocket('udp4');
+      await new Promise<void>((r) => own.send('fence', port, '127.0.0.1', () => r()));
+      own.close();
+      await fence;
+      expect(got).toEqual([]);
     } finally {
       sock.close();
     }
