@@ -123,15 +123,16 @@ describe('with the title-bar menu off', () => {
   it('shows the menu as a bar over the page, opened by a click and left with Esc', async () => {
     const bar = app.page.locator('.qs-menubar');
     await bar.waitFor();
-    expect(await bar.locator('.qs-menubar-item').allInnerTexts()).toEqual(['파일', '보기', '도움말']);
+    await expect.poll(() => bar.locator('.qs-menubar-item').allInnerTexts()).toEqual(['파일', '보기', '도움말']);
     const barBox = (await bar.boundingBox())!;
     const pageTop = (await app.page.locator('#root').boundingBox())!.y;
     expect(pageTop).toBeGreaterThanOrEqual(barBox.y + barBox.height - 1);
     await bar.getByText('파일').click();
-    expect(await app.page.locator('.qs-menu .qs-menu-item').allInnerTexts()).toEqual(['새 탭\nCtrl+T', '열기…\nCtrl+O', '끝내기']);
+    const items = () => app.page.locator('.qs-menu .qs-menu-item').allInnerTexts();
+    await expect.poll(items).toEqual(['새 탭\nCtrl+T', '열기…\nCtrl+O', '끝내기']);
     await shot(app, 'dark-menubar');
     await app.page.keyboard.press('ArrowRight');
-    expect(await app.page.locator('.qs-menu .qs-menu-item').allInnerTexts()).toEqual(['흰색 테마']);
+    await expect.poll(items).toEqual(['흰색 테마']);
     await app.page.keyboard.press('Escape');
     await expect.poll(() => app.page.locator('.qs-menu').count()).toBe(0);
   });

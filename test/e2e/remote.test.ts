@@ -70,7 +70,7 @@ describe.skipIf(!isRoot)(title, () => {
     expect(stale).toMatchObject({ ok: false, error: { code: 'conflict' } });
     expect(readFileSync(join(srv.user?.home ?? '', 'e2e-note.md'), 'utf8')).toBe('둘째\n');
 
-    const states = await app.page.evaluate(() => (window as unknown as { remoteStates: { alias: string; state: string }[][] }).remoteStates);
-    expect(states.flat()).toContainEqual(expect.objectContaining({ alias: 'web1', state: 'ready' }));
+    const states = () => app.page.evaluate(() => (window as unknown as { remoteStates: { alias: string; state: string }[][] }).remoteStates.flat());
+    await expect.poll(states).toContainEqual(expect.objectContaining({ alias: 'web1', state: 'ready' }));
   });
 });

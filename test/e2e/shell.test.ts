@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { CHANNELS } from '../../src/bridge/channels';
-import { buildOnce, listeningSockets, sleep, startApp, type RunningApp } from '../helpers/app';
+import { buildOnce, listeningSockets, startApp, userAction, type RunningApp } from '../helpers/app';
 
 let app: RunningApp;
 let files: string;
@@ -45,6 +45,13 @@ async function openDialogWindow(width: number, height: number): Promise<void> {
 
 async function closeDialogWindows(): Promise<void> {
   for (const c of app.childWindows()) await c.close();
+}
+
+const lines = (pattern: string): number => app.log().split('\n').filter((l) => l.includes(pattern)).length;
+
+/** Every message the page sent before this has been handled by the program (they go in order). */
+async function roundTrip(): Promise<void> {
+  await app.page.evaluate(() => window.quorvel!.windowInit());
 }
 
 describe('the page and its bridge', () => {
@@ -91,8 +98,9 @@ describe('the page and its bridge', () => {
       const other = window.open('about:blank', 'other');
       const named = window.open('https://app.quorvel.invalid/', 'quorvel-modal');
       const frame = document.createElement('iframe');
+      const loaded = new Promise((res) => frame.addEventListener('load', res, { once: true }));
       document.body.appendChild(frame);
-      await new Promise((res) => setTimeout(res, 100));
+      if (frame.contentDocument?.readyState !== 'complete') await loaded;
       let frameBridge: unknown = 'blocked';
       try {
         frameBridge = (frame.contentWindow as unknown as { quorvel?: unknown }).quorvel ?? null;
@@ -101,10 +109,14 @@ describe('the page and its bridge', () => {
       return { fetched, other, named, frameBridge };
     });
     expect(r).toEqual({ fetched: 'failed', other: null, named: null, frameBridge: null });
+    const unasked = lines('사용자가 누르지 않은 링크라 열지 않습니다');
     await app.page.evaluate(() => {
       location.href = 'https://elsewhere.example/page';
     });
-    await sleep(500);
+    // The page stays; the address goes to the system browser, or, with no click before it, nowhere.
+    await expect
+      .poll(() => lines('사용자가 누르지 않은 링크라 열지 않습니다') > unasked || app.opened().some((o) => o.url.startsWith('https://elsewhere.example/')))
+      .toBe(true);
     expect(app.page.url()).toBe('https://app.quorvel.invalid/');
     // The same document, not a new load of it: the marker survives and the Workbench still runs.
     expect(await app.page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(7);
@@ -112,9 +124,9 @@ describe('the page and its bridge', () => {
     expect(app.context.pages().filter((p) => !p.isClosed())).toHaveLength(1);
   });
 
-  it('hands web links to the system browser as one argument, and nothing else', async () => {
+  it('hands web links followed on a click to the system browser as one argument, and nothing else', async () => {
     const before = app.opened().length;
-    await app.page.evaluate(() => {
+    await userAction(app.page, () => {
       for (const [href, target] of [
         ['https://example.org/a?x=1&y=두', '_blank'],
         ['HTTP://example.net/b', ''],
@@ -131,12 +143,18 @@ describe('the page and its bridge', () => {
       }
       window.open('https://example.com/c');
     });
-    await sleep(800);
-    expect(app.opened().slice(before)).toEqual([
-      { argc: 1, url: 'https://example.org/a?x=1&y=%EB%91%90' },
-      { argc: 1, url: 'http://example.net/b' },
-      { argc: 1, url: 'https://example.com/c' },
-    ]);
+    await expect.poll(() => app.opened().length - before).toBe(3);
+    // Each went to an opener process of its own: they arrive in any order.
+    const got = app.opened().slice(before);
+    expect(new Set(got.map((o) => JSON.stringify(o)))).toEqual(
+      new Set(
+        [
+          { argc: 1, url: 'https://example.org/a?x=1&y=%EB%91%90' },
+          { argc: 1, url: 'http://example.net/b' },
+          { argc: 1, url: 'https://example.com/c' },
+        ].map((o) => JSON.stringify(o)),
+      ),
+    );
     expect(app.page.url()).toBe('https://app.quorvel.invalid/');
   });
 
@@ -147,12 +165,20 @@ describe('the page and its bridge', () => {
 
   it('runs no inline script and no eval under its Content-Security-Policy', async () => {
     const r = await app.page.evaluate(async () => {
+      // Each refusal is reported to the page: once both are in, neither ran.
+      const refused: string[] = [];
+      const both = new Promise<void>((res) =>
+        document.addEventListener('securitypolicyviolation', (e) => {
+          refused.push(e.blockedURI);
+          if (refused.length === 2) res();
+        }),
+      );
       const s = document.createElement('script');
       s.textContent = 'window.inlineRan = true';
       document.head.appendChild(s);
       // A string for a timer is evaluated later, by the page itself, as eval would be.
       (setTimeout as unknown as (code: string, ms: number) => void)('window.evalRan = true', 0);
-      await new Promise((res) => setTimeout(res, 100));
+      await both;
       const w = window as unknown as { inlineRan?: boolean; evalRan?: boolean };
       const header = (await fetch('/')).headers.get('content-security-policy');
       return { inline: w.inlineRan === true, evalRan: w.evalRan === true, header };
@@ -175,12 +201,9 @@ describe('the page and its bridge', () => {
   it('reads and writes the clipboard, and gives the path of a dropped file', async () => {
     const file = join(files, '메모.md');
     writeFileSync(file, '# 제목\n');
-    const text = await app.page.evaluate(async () => {
-      window.quorvel!.clipboardWrite('한글 클립보드');
-      await new Promise((r) => setTimeout(r, 200));
-      return window.quorvel!.clipboardRead();
-    });
-    expect(text).toBe('한글 클립보드');
+    await app.page.evaluate(() => window.quorvel!.clipboardWrite('한글 클립보드'));
+    // The write is a notice, answered by nothing: the text is there once a read gives it.
+    await expect.poll(() => app.page.evaluate(() => window.quorvel!.clipboardRead())).toBe('한글 클립보드');
     await app.page.evaluate(() => {
       const input = document.createElement('input');
       input.type = 'file';
@@ -244,11 +267,11 @@ describe('message boxes', () => {
       .poll(() => child.evaluate(() => {
         const b = document.querySelector('.qs-message')!.getBoundingClientRect();
         return b.left >= 0 && b.top >= 0 && b.right <= innerWidth && b.bottom <= innerHeight;
-      }), { timeout: 5000 })
+      }))
       .toBe(true);
     await child.getByRole('button', { name: '끊기' }).click();
     expect(await answer).toBe(0);
-    await expect.poll(() => child.evaluate(() => [innerWidth, innerHeight]), { timeout: 5000 }).toEqual([420, 200]);
+    await expect.poll(() => child.evaluate(() => [innerWidth, innerHeight])).toEqual([420, 200]);
     // A box in a dialog window that closes goes with it, as cancelled.
     const again = ask({ message: '연결을 끊을까요?', buttons: ['끊기', '취소'] });
     await child.locator('.qs-message').waitFor();
@@ -267,19 +290,22 @@ describe('the dialog window', () => {
     const cdp = await app.context.newCDPSession(app.page);
     const main = (await cdp.send('Browser.getWindowForTarget')).bounds;
     const kid = await app.context.newCDPSession(child);
-    await expect.poll(async () => child.evaluate(() => [innerWidth, innerHeight]), { timeout: 5000 }).toEqual([440, 300]);
+    await expect.poll(async () => child.evaluate(() => [innerWidth, innerHeight])).toEqual([440, 300]);
     const b = (await kid.send('Browser.getWindowForTarget')).bounds;
     const left = Math.round(main.left! + (main.width! - b.width!) / 2);
     const top = Math.round(main.top! + Math.min(main.height! * 0.12, Math.max(0, main.height! - b.height!) / 2));
     expect([b.left, b.top]).toEqual([left, top]);
     // Later fits only resize it.
     await app.page.evaluate(() => window.quorvel!.fitModal(500, 120.2));
-    await expect.poll(async () => child.evaluate(() => [innerWidth, innerHeight]), { timeout: 5000 }).toEqual([500, 121]);
+    await expect.poll(async () => child.evaluate(() => [innerWidth, innerHeight])).toEqual([500, 121]);
     expect((await kid.send('Browser.getWindowForTarget')).bounds.left).toBe(b.left);
-    // A second dialog window while one is open is refused.
+    // A second dialog window while one is open is refused: the page gets the open one again, or none.
     const before = app.context.pages().length;
-    await app.page.evaluate(() => (window as unknown as { w2: unknown }).w2 = window.open('about:blank', 'quorvel-modal'));
-    await sleep(300);
+    const second = await app.page.evaluate(() => {
+      const w2 = window.open('about:blank', 'quorvel-modal');
+      return w2 === null ? 'none' : w2.document.getElementById('dialog') ? 'the open one' : 'another';
+    });
+    expect(second).not.toBe('another');
     expect(app.context.pages().length).toBe(before);
   });
 });
@@ -322,7 +348,7 @@ describe('file dialogs', () => {
     await app.page.locator('.qs-file-dialog').waitFor();
     await app.page.keyboard.press('Escape');
     expect(await answer).toBeNull();
-    await app.waitForLog('셸: ', 100).catch(() => {});
+    await roundTrip();
     expect(app.log()).not.toMatch(/셸: 파일 대화상자 없이/);
   });
 });
@@ -392,13 +418,14 @@ describe('second launches', () => {
         const w = window as unknown as { requests: [number, string][]; results: [number, unknown][] };
         return { requests: w.requests, results: w.results };
       });
-    await expect.poll(async () => (await seen()).results.length, { timeout: 10_000 }).toBe(2);
+    await expect.poll(async () => (await seen()).results.length).toBe(2);
     const { requests, results } = await seen();
     expect(requests.map(([, id]) => id)).toEqual(['file.open', 'file.open']);
-    const seqs = requests.map(([seq]) => seq);
+    const seqs = requests.map(([seq]) => seq).sort((a, b) => a - b);
     expect(seqs[1]).toBe(seqs[0] + 1);
-    // Each answered on cmd:result under its own number, and both files are open in tabs.
-    expect(results.map(([seq]) => seq)).toEqual(seqs);
+    // Each answered on cmd:result under its own number (in whatever order they finish), and both
+    // files are open in tabs.
+    expect(results.map(([seq]) => seq).sort((a, b) => a - b)).toEqual(seqs);
     for (const [, result] of results) expect(result).toMatchObject({ ok: true });
     const labels = await app.page.locator('.q-tab .q-tab-label').allTextContents();
     expect(labels).toEqual(expect.arrayContaining(['첫째.md', '둘째.txt']));

@@ -1,12 +1,16 @@
-// The real window on an X server (Xvfb, no window manager), driven by real X key events from
-// xdotool: where the window opens, and the keys the window takes for itself.
-import { readFileSync } from 'node:fs';
+// The real window on an X server (Xvfb, no window manager), driven by real X key and mouse events
+// from xdotool: where the window opens, the keys and mouse buttons the window takes for itself,
+// and what the browser might draw over the page. With QUORVEL_SHOTS set, the whole X screen is
+// saved there for a person to look at.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildOnce, sleep, startApp, startXvfb, xdotool, type RunningApp } from '../helpers/app';
+import { APP_ORIGIN, buildOnce, startApp, startXvfb, xdotool, type RunningApp } from '../helpers/app';
 
 const SCREEN = { width: 1600, height: 1000 };
-let x: { display: string; stop(): void };
+const shots = process.env.QUORVEL_SHOTS;
+let x: { display: string; screenFile: string; stop(): void };
 let app: RunningApp | null = null;
 
 beforeAll(async () => {
@@ -34,18 +38,75 @@ function savedWindow(a: RunningApp): unknown {
   return (JSON.parse(readFileSync(join(a.userData, 'workspace.json'), 'utf8')) as { window?: unknown }).window;
 }
 
-/** Types on the real keyboard, into whatever window has the X focus. */
-async function press(...keys: string[]): Promise<void> {
-  for (const k of keys) {
-    xdotool(x.display, 'key', k);
-    await sleep(250);
+/** Types on the real keyboard, into whatever window has the X focus (in order: one X event queue). */
+function press(...keys: string[]): void {
+  for (const k of keys) xdotool(x.display, 'key', k);
+}
+
+interface Region {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A region of the X screen as the server holds it (XWD: header, colour map, 32-bit pixels), as RGB. */
+function screenRegion(r: Region): Buffer {
+  const d = readFileSync(x.screenFile);
+  const field = (i: number): number => d.readUInt32BE(i * 4);
+  const [headerSize, byteOrder, bitsPerPixel, bytesPerLine, colours] = [field(0), field(7), field(11), field(12), field(19)];
+  if (bitsPerPixel !== 32) throw new Error(`unexpected screen format: ${bitsPerPixel} bits per pixel`);
+  const base = headerSize + colours * 12;
+  const out = Buffer.alloc(r.width * r.height * 3);
+  for (let row = 0; row < r.height; row++) {
+    for (let col = 0; col < r.width; col++) {
+      const at = base + (r.y + row) * bytesPerLine + (r.x + col) * 4;
+      const [b, g, red] = byteOrder === 0 ? [d[at], d[at + 1], d[at + 2]] : [d[at + 3], d[at + 2], d[at + 1]];
+      out.set([red, g, b], (row * r.width + col) * 3);
+    }
   }
+  return out;
+}
+
+/** The same region as the page itself draws it (its own screenshot, decoded by the page), as RGB. */
+async function pageRegion(a: RunningApp, r: Region): Promise<Buffer> {
+  const png = await a.page.screenshot({ clip: r });
+  const rgba = await a.page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const g = c.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    return Array.from(g.getImageData(0, 0, c.width, c.height).data);
+  }, png.toString('base64'));
+  const out = Buffer.alloc((rgba.length / 4) * 3);
+  for (let i = 0; i < rgba.length / 4; i++) out.set([rgba[i * 4], rgba[i * 4 + 1], rgba[i * 4 + 2]], i * 3);
+  return out;
+}
+
+/** The share of pixels that differ clearly between two RGB images of one size. */
+function differing(a: Buffer, b: Buffer): number {
+  if (a.length !== b.length) return 1;
+  let n = 0;
+  for (let i = 0; i < a.length; i += 3) {
+    if (Math.max(Math.abs(a[i] - b[i]), Math.abs(a[i + 1] - b[i + 1]), Math.abs(a[i + 2] - b[i + 2])) > 40) n++;
+  }
+  return n / (a.length / 3);
+}
+
+function saveScreen(name: string): void {
+  if (!shots) return;
+  mkdirSync(shots, { recursive: true });
+  spawnSync('import', ['-window', 'root', '-display', x.display, join(shots, `${name}.png`)]);
 }
 
 describe('where the window opens', () => {
   it('opens at its saved geometry', async () => {
     app = await startApp({ display: x.display, workspace: { window: { x: 120, y: 80, width: 900, height: 640, maximized: false } } });
-    expect(await bounds(app)).toMatchObject({ left: 120, top: 80, width: 900, height: 640, windowState: 'normal' });
+    await expect.poll(() => bounds(app!)).toMatchObject({ left: 120, top: 80, width: 900, height: 640, windowState: 'normal' });
   });
 
   it('opens a window saved off every display at its saved size, where the shell places it', async () => {
@@ -96,17 +157,17 @@ describe('keys the window takes', () => {
       });
     });
     const width = await a.page.evaluate(() => innerWidth);
-    await press('F5', 'ctrl+shift+r', 'ctrl+r');
+    press('F5', 'ctrl+shift+r', 'ctrl+r');
     // Ctrl+T opens a tab and Ctrl+W closes it: the Workbench's, not the browser's.
-    await press('ctrl+t');
+    press('ctrl+t');
     await expect.poll(async () => (await tabs()).length).toBe(2);
-    await press('ctrl+w');
+    press('ctrl+w');
     await expect.poll(tabs).toEqual(before);
-    await press('ctrl+n', 'ctrl+equal');
+    press('ctrl+n', 'ctrl+equal');
     await expect.poll(status).toBe('글꼴 15px');
-    await press('ctrl+minus');
+    press('ctrl+minus');
     await expect.poll(status).toBe('글꼴 14px');
-    await press('x');
+    press('x');
     // Ctrl with the wheel changes the editor's font, not the page's zoom.
     xdotool(x.display, 'keydown', 'ctrl', 'click', '4', 'click', '4', 'keyup', 'ctrl');
     await expect.poll(async () => Number(/^글꼴 (\d+)px$/.exec((await status()) ?? '')?.[1] ?? 0)).toBeGreaterThan(14);
@@ -121,11 +182,10 @@ describe('keys the window takes', () => {
     expect(a.context.pages()).toHaveLength(1);
     expect(await a.page.evaluate(() => innerWidth)).toBe(width);
 
-    await press('F11');
+    press('F11');
     await expect.poll(async () => (await bounds(a)).windowState).toBe('fullscreen');
-    await press('F11');
-    await expect.poll(async () => (await bounds(a)).windowState).toBe('normal');
-    expect(await bounds(a)).toMatchObject({ left: 60, top: 40, width: 1000, height: 760 });
+    press('F11');
+    await expect.poll(() => bounds(a)).toMatchObject({ left: 60, top: 40, width: 1000, height: 760, windowState: 'normal' });
   });
 });
 
@@ -144,7 +204,14 @@ describe('the dialog window on the screen', () => {
     });
     const child = await opened;
     await expect.poll(() => child.evaluate(() => document.hasFocus())).toBe(true);
-    await press('F5', 'ctrl+r', 'ctrl+shift+r');
+    await child.evaluate(() => {
+      const w = window as unknown as { keys: string[] };
+      w.keys = [];
+      addEventListener('keydown', (e) => w.keys.push(e.key));
+    });
+    press('F5', 'ctrl+r', 'ctrl+shift+r', 'z');
+    // The last key came through: the ones before it did nothing to the window.
+    await expect.poll(() => child.evaluate(() => (window as unknown as { keys: string[] }).keys.includes('z'))).toBe(true);
     expect(await child.evaluate(() => document.getElementById('dialog')?.textContent)).toBe('대화 내용');
 
     // The main window takes the focus (as a click on it would): the dialog window is raised again.
@@ -154,12 +221,78 @@ describe('the dialog window on the screen', () => {
     const ids = xdotool(x.display, 'search', '--class', 'Quorvel').trim().split('\n');
     const main = ids.find((id) => xdotool(x.display, 'getwindowname', id).trim() === title);
     expect(main).toBeDefined();
+    await app.page.evaluate(() => {
+      const w = window as unknown as { focused: number };
+      w.focused = 0;
+      addEventListener('focus', () => w.focused++);
+    });
     xdotool(x.display, 'windowfocus', main!);
-    await sleep(600);
-    expect(xdotool(x.display, 'getwindowfocus').trim()).not.toBe(main);
-    expect(await child.evaluate(() => document.hasFocus())).toBe(true);
-    expect(await app.page.evaluate(() => document.hasFocus())).toBe(false);
+    const a = app;
+    await expect
+      .poll(async () => ({
+        // the main window had the focus for a moment ...
+        mainFocused: (await a.page.evaluate(() => (window as unknown as { focused: number }).focused)) > 0,
+        // ... and the dialog window has it again
+        xFocus: xdotool(x.display, 'getwindowfocus').trim() !== main,
+        child: await child.evaluate(() => document.hasFocus()),
+        page: await a.page.evaluate(() => document.hasFocus()),
+      }))
+      .toEqual({ mainFocused: true, xFocus: true, child: true, page: false });
     await child.close();
   });
 });
 
+
+describe('the mouse\'s back and forward buttons', () => {
+  it('leave the page and the window alone, as Alt+Left and Alt+Right do', async () => {
+    app = await startApp({ display: x.display, workspace: { window: { x: 0, y: 0, width: 900, height: 640, maximized: false } } });
+    const a = app;
+    await a.page.evaluate(() => {
+      const w = window as unknown as { seen: string[] };
+      w.seen = [];
+      addEventListener('auxclick', (e) => w.seen.push(`button ${e.button}${e.defaultPrevented ? ' cancelled' : ''}`));
+      addEventListener('keydown', (e) => {
+        if (e.altKey && e.key.startsWith('Arrow')) w.seen.push(`Alt+${e.key}`);
+      });
+    });
+    // X buttons 8 and 9 are the mouse's back and forward buttons.
+    xdotool(x.display, 'mousemove', '450', '400', 'click', '8', 'click', '9', 'click', '8');
+    press('alt+Left', 'alt+Right');
+    await expect
+      .poll(() => a.page.evaluate(() => (window as unknown as { seen: string[] }).seen))
+      .toEqual(['button 3 cancelled', 'button 4 cancelled', 'button 3 cancelled', 'Alt+ArrowLeft', 'Alt+ArrowRight']);
+    // Nothing left the page, and nothing was taken for a close.
+    expect(a.page.url()).toBe(`${APP_ORIGIN}/`);
+    expect(a.log()).not.toContain('화면에 닫아도 되는지 묻습니다');
+    expect(a.proc.exitCode).toBeNull();
+  });
+});
+
+describe('on an English desktop', () => {
+  it('offers no translation of the Korean page, and nothing covers the window\'s top right', async () => {
+    const width = 1000;
+    app = await startApp({
+      display: x.display,
+      env: { LANG: 'en_US.UTF-8', LANGUAGE: 'en', LC_ALL: 'en_US.UTF-8' },
+      workspace: { window: { x: 0, y: 0, width, height: 760, maximized: false } },
+    });
+    const a = app;
+    // The page says it is not to be translated, and the browser's profile has translation off.
+    expect(
+      await a.page.evaluate(() => ({
+        translate: document.documentElement.translate,
+        meta: document.querySelector('meta[name="google"]')?.getAttribute('content') ?? null,
+      })),
+    ).toEqual({ translate: false, meta: 'notranslate' });
+    const prefs = JSON.parse(readFileSync(join(a.userData, 'Browser', 'Default', 'Preferences'), 'utf8')) as { translate?: unknown };
+    expect(prefs.translate).toMatchObject({ enabled: false });
+    // On the screen the window's top right shows what the page draws there, and nothing over it
+    // (the browser's offer to translate sits there).
+    const corner = { x: width - 360, y: 0, width: 360, height: 60 };
+    const b = await bounds(a);
+    await expect
+      .poll(async () => differing(screenRegion({ ...corner, x: b.left! + corner.x, y: b.top! + corner.y }), await pageRegion(a, corner)))
+      .toBeLessThan(0.02);
+    saveScreen('english-desktop');
+  });
+});

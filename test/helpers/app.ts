@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { vi } from 'vitest';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const APP_ORIGIN = 'https://app.quorvel.invalid';
@@ -87,6 +88,10 @@ export function buildOnce(): Promise<void> {
 }
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+// A test polls for the state it checks; on a busy machine that state may take a while to come,
+// so a poll gives up only well after the default second (a wrong state still fails it).
+vi.setConfig({ expect: { poll: { timeout: 20_000 } } });
 
 async function waitFor<T>(what: string, test: () => T | null | undefined | false, timeoutMs: number, every = 50): Promise<T> {
   const end = Date.now() + timeoutMs;
@@ -383,11 +388,37 @@ export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
   return app;
 }
 
-/** A private X server for visible runs; `stop` ends it. */
-export async function startXvfb(size = '1600x1000'): Promise<{ display: string; stop(): void }> {
+/**
+ * A click of the user's in the page (a trusted input, on a button of its own), which runs `then`
+ * in the page as its click handler: web links open only just after one.
+ */
+export async function userAction<A>(page: Page, then?: (arg: A) => void, arg?: A): Promise<void> {
+  const fn = then ? await page.evaluateHandle(`(${then.toString()})`) : null;
+  await page.evaluate(
+    ([f, a]) => {
+      const b = document.createElement('button');
+      b.id = 'e2e-user-action';
+      b.textContent = '·';
+      b.style.cssText = 'position:fixed;left:0;top:0;z-index:2147483647';
+      b.onclick = () => (f as ((x: unknown) => void) | null)?.(a);
+      document.body.appendChild(b);
+    },
+    [fn, arg ?? null] as const,
+  );
+  await page.click('#e2e-user-action');
+  await page.evaluate(() => document.getElementById('e2e-user-action')?.remove());
+  await fn?.dispose();
+}
+
+/**
+ * A private X server for visible runs; `stop` ends it. Its screen is also kept as a file
+ * (`screenFile`, in XWD form, as the X server draws it), to read the whole screen without tools.
+ */
+export async function startXvfb(size = '1600x1000'): Promise<{ display: string; screenFile: string; stop(): void }> {
+  const fbdir = mkdtempSync(join(tmpdir(), 'qve-xvfb-'));
   for (let n = 90 + Math.floor(Math.random() * 400); n < 1000; n++) {
     if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', `${size}x24`, '-nolisten', 'tcp', '-fbdir', fbdir], { stdio: 'ignore' });
     const ok = await waitFor(
       'Xvfb',
       () => existsSync(`/tmp/.X11-unix/X${n}`) || xvfb.exitCode !== null,
@@ -396,13 +427,16 @@ export async function startXvfb(size = '1600x1000'): Promise<{ display: string; 
     if (ok && xvfb.exitCode === null) {
       return {
         display: `:${n}`,
+        screenFile: join(fbdir, 'Xvfb_screen0'),
         stop: () => {
           xvfb.kill('SIGTERM');
+          rmSync(fbdir, { recursive: true, force: true });
         },
       };
     }
     xvfb.kill('SIGKILL');
   }
+  rmSync(fbdir, { recursive: true, force: true });
   throw new Error('Xvfb 를 시작하지 못했습니다');
 }
 

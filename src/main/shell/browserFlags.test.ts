@@ -21,6 +21,12 @@ describe('starting Chromium', () => {
     expect(args).toEqual(expect.arrayContaining(['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']));
   });
 
+  it('lets WebRTC send nothing that does not go through a proxy (and there is none)', () => {
+    expect(browserArgs(base)).toEqual(
+      expect.arrayContaining(['--no-proxy-server', '--webrtc-ip-handling-policy=disable_non_proxied_udp', '--force-webrtc-ip-handling-policy']),
+    );
+  });
+
   it.each([
     [{ sandbox: false }, ['--no-sandbox']],
     [{ headless: true }, ['--headless']],

@@ -98,6 +98,9 @@ export function browserArgs(o: BrowserLaunch): string[] {
     '--use-mock-keychain',
     // No name is ever looked up: the page's origin is answered by the shell itself.
     '--host-resolver-rules=MAP * ~NOTFOUND',
+    // WebRTC sends its UDP past all of the above; with no proxy it sends nothing at all.
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+    '--force-webrtc-ip-handling-policy',
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
   ];
   if (o.position) args.push(`--window-position=${Math.round(o.position.x)},${Math.round(o.position.y)}`);

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { CDPSession } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { envelopeOf, linkPage, type Incoming } from './pageLink';
+import { envelopeOf, linkPage, REFUSALS_LOGGED, type Incoming } from './pageLink';
 
 const MAIN = 'FRAME-MAIN';
 
@@ -82,6 +82,22 @@ describe('the bridge transport of a page', () => {
     call(5, { t: 'hello' });
     call(1, { t: 'note', ch: 'win:ready', args: [] });
     expect(got).toHaveLength(1);
+  });
+
+  it('refuses shell channels that do not exist, answering a request, and logs it without flooding the log', async () => {
+    const { context, call, got, lines, calls } = await setup();
+    context(1, MAIN, true);
+    call(1, { t: 'hello' });
+    call(1, { t: 'sreq', id: 7, ch: 'no:such', args: [] });
+    call(1, { t: 'snote', ch: 'no:such-report', args: [] });
+    call(1, { t: 'sreq', id: 8, ch: 'fs:places', args: [] });
+    await tick();
+    expect(got).toEqual([{ t: 'sreq', id: 8, ch: 'fs:places', args: [] }]);
+    expect(lines).toEqual(['브리지: 메시지를 거부했습니다: 모르는 셸 요청: no:such', '브리지: 메시지를 거부했습니다: 모르는 셸 알림: no:such-report']);
+    const answers = calls.filter((c) => c.method === 'Runtime.callFunctionOn').map((c) => (c.params.arguments as { value: unknown }[])[0].value);
+    expect(answers).toContainEqual({ t: 'res', id: 7, ok: false, error: '거부된 요청입니다' });
+    for (let i = 0; i < 200; i++) call(1, { t: 'snote', ch: `flood:${i}`, args: [] });
+    expect(lines.length).toBe(REFUSALS_LOGGED);
   });
 
   it.each([

@@ -4,6 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import type { CDPSession } from 'playwright-core';
 import { preloadSource } from '../../bridge/preload';
+import { SHELL_CALLS, SHELL_REPORTS } from '../../bridge/shellChannels';
+import { limitedLog } from './logLimit';
 import { APP_ORIGIN } from './pageServer';
 
 export type Incoming =
@@ -23,6 +25,19 @@ export type Outgoing =
 
 /** Larger messages are refused (a whole document fits many times). */
 export const MAX_MESSAGE = 256 * 1024 * 1024;
+
+/** A page that floods refusals must not flood the log: this many lines a minute at most. */
+export const REFUSALS_LOGGED = 50;
+const REFUSAL_WINDOW_MS = 60_000;
+
+const has = (table: object, ch: string): boolean => Object.prototype.hasOwnProperty.call(table, ch);
+
+/** Why a message of the shell's own channels names none of them; null when it does (or is no such message). */
+function unknownShellChannel(m: Incoming): string | null {
+  if (m.t === 'sreq' && !has(SHELL_CALLS, m.ch)) return `모르는 셸 요청: ${m.ch.slice(0, 80)}`;
+  if (m.t === 'snote' && !has(SHELL_REPORTS, m.ch)) return `모르는 셸 알림: ${m.ch.slice(0, 80)}`;
+  return null;
+}
 
 const isId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0;
 
@@ -90,15 +105,12 @@ export async function linkPage(session: CDPSession, o: LinkOptions): Promise<Pag
   const contexts = new Map<number, { frameId: string; isDefault: boolean; origin: string }>();
   let current: Doc | null = null;
   let disposed = false;
-  let refusals = 0;
 
   const { frameTree } = await session.send('Page.getFrameTree');
   const mainFrameId = frameTree.frame.id;
 
-  const refuse = (why: string): void => {
-    // A page that floods refusals must not flood the log.
-    if (++refusals <= 50) o.log('브리지: 메시지를 거부했습니다:', why);
-  };
+  const refusalLog = limitedLog(o.log, REFUSALS_LOGGED, REFUSAL_WINDOW_MS);
+  const refuse = (why: string): void => refusalLog('브리지: 메시지를 거부했습니다:', why);
 
   function takeHub(contextId: number): Promise<string | null> {
     const expression = `(() => { const h = globalThis[${JSON.stringify(hubName)}]; delete globalThis[${JSON.stringify(hubName)}]; return h; })()`;
@@ -168,6 +180,12 @@ export async function linkPage(session: CDPSession, o: LinkOptions): Promise<Pag
     const doc = current;
     if (!doc || doc.contextId !== executionContextId) {
       refuse('연결되지 않은 문서에서 왔습니다');
+      return;
+    }
+    const unknown = unknownShellChannel(m);
+    if (unknown) {
+      refuse(unknown);
+      if (m.t === 'sreq') deliver(doc, { t: 'res', id: m.id, ok: false, error: '거부된 요청입니다' });
       return;
     }
     o.onMessage(m, (out) => {

@@ -24,7 +24,23 @@ describe('the browser profile', () => {
     expect(statSync(profile).mode & 0o777).toBe(0o700);
     expect(statSync(data).mode & 0o777).toBe(0o700);
     const prefs = JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8'));
-    expect(prefs).toEqual({ partition: { other: 1 }, profile: { exit_type: 'Normal', exited_cleanly: true, name: '사용자' } });
+    expect(prefs).toEqual({
+      partition: { other: 1 },
+      profile: { exit_type: 'Normal', exited_cleanly: true, name: '사용자' },
+      translate: { enabled: false },
+    });
+  });
+
+  it('has translation off from the first start on, and after the user turned it on', () => {
+    const data = mkdtempSync(join(tmpdir(), 'qv-prof-'));
+    dirs.push(data);
+    const prefsFile = join(data, 'Browser', 'Default', 'Preferences');
+    prepareProfile(data);
+    expect(JSON.parse(readFileSync(prefsFile, 'utf8'))).toMatchObject({ translate: { enabled: false } });
+    expect(statSync(join(data, 'Browser', 'Default')).mode & 0o777).toBe(0o700);
+    writeFileSync(prefsFile, JSON.stringify({ translate: { enabled: true, blocked: ['x'] } }));
+    prepareProfile(data);
+    expect(JSON.parse(readFileSync(prefsFile, 'utf8')).translate).toEqual({ enabled: false, blocked: ['x'] });
   });
 
   it('leaves a damaged Preferences file for the browser to replace', () => {

@@ -1,6 +1,6 @@
 // The browser profile inside the per-user data folder: private to the user, and cleaned of what
-// Chromium remembers that would change the window (a zoom level per origin, a crash flag that
-// shows a "restore" prompt).
+// Chromium remembers or offers that would change the window (a zoom level per origin, a crash
+// flag that shows a "restore" prompt, the offer to translate the page into the desktop's language).
 import { chmodSync, lstatSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -21,9 +21,10 @@ function isRecord(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** The Preferences record without remembered zoom levels and with a clean exit noted. */
+/** The Preferences record without remembered zoom levels, with a clean exit noted and translation off. */
 export function cleanPreferences(prefs: Json): Json {
   const out: Json = { ...prefs };
+  out.translate = { ...(isRecord(out.translate) ? out.translate : {}), enabled: false };
   if (isRecord(out.partition)) {
     const partition = { ...out.partition };
     delete partition.per_host_zoom_levels;
@@ -47,8 +48,16 @@ export function prepareProfile(userData: string): string {
   try {
     const parsed: unknown = JSON.parse(readFileSync(prefsFile, 'utf8'));
     prefs = isRecord(parsed) ? parsed : null;
-  } catch {
-    prefs = null;
+  } catch (e) {
+    // A first start has no file yet: the browser takes what is written here and adds the rest.
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
+      prefs = {};
+      try {
+        privateFolder(path.dirname(prefsFile));
+      } catch {
+        prefs = null;
+      }
+    }
   }
   if (prefs) {
     const tmp = `${prefsFile}.quorvel-tmp`;

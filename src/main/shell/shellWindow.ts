@@ -8,9 +8,11 @@ import { browserArgs, findBrowser, runsAsRoot } from './browserFlags';
 import { startBrowser, type BrowserProcess } from './browserProcess';
 import { createCdpMux, oneTaskEach, type CdpMessage, type CdpMux } from './cdpMux';
 import { serveDriver, type DriverSocket } from './driverSocket';
+import { noteUserInput } from './openExternal';
 import { linkPage, type Incoming, type Outgoing, type PageLink } from './pageLink';
 import { APP_ORIGIN, APP_URL, isWebLink, servePage } from './pageServer';
 import { prepareProfile } from './profile';
+import { watchUserInput } from './userInput';
 
 export interface Rect {
   x: number;
@@ -53,6 +55,8 @@ export interface ChildWindow {
   grownFrom?: { left: number; top: number; width: number; height: number };
   /** Fits and growths of the window, one after another. */
   queue: Promise<void>;
+  /** What the window adds around its content (title bar, borders), measured once it settled. */
+  frame: { w: number; h: number };
 }
 
 /** How long a child window may stay unshown before it is shown anyway. */
@@ -178,6 +182,7 @@ async function setUpWindow(
   const page = context.pages().find((p) => p.url().startsWith('data:')) ?? (await context.waitForEvent('page', { timeout: 15000 }));
   const session = await context.newCDPSession(page);
   const { windowId, bounds: first } = await session.send('Browser.getWindowForTarget');
+  const mainFrameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
 
   const listeners = new Map<WindowEvent, Set<() => void>>();
   const emit = (e: WindowEvent): void => {
@@ -203,6 +208,8 @@ async function setUpWindow(
   let light = o.light;
   let background = o.background;
   let modalBackground = o.modalBackground;
+  /** The main frame is about to leave its document (its browser-side navigation has started). */
+  let leaving = false;
 
   const paint = (s: CDPSession, color: string): Promise<void> =>
     s.send('Emulation.setDefaultBackgroundColorOverride', { color: toRgba(color) }).then(
@@ -210,6 +217,17 @@ async function setUpWindow(
       () => {},
     );
   const setWindowBounds = (bounds: Record<string, unknown>): Promise<unknown> => session.send('Browser.setWindowBounds', { windowId, bounds });
+
+  // The window's history holds only the page: the start page before it would be one step back,
+  // and going back would leave the page.
+  function forgetHistory(): Promise<void> {
+    return session.send('Page.resetNavigationHistory').then(
+      () => {},
+      (e: unknown) => {
+        if (!destroyed) o.log('창의 방문 기록을 지우지 못했습니다:', e instanceof Error ? e.message : String(e));
+      },
+    );
+  }
 
   function gone(): void {
     if (destroyed) return;
@@ -292,13 +310,9 @@ async function setUpWindow(
 
   function placeChild(kid: ChildWindow, contentWidth: number, contentHeight: number, show: boolean): Promise<void> {
     const run = async (): Promise<void> => {
-      const [frame, main, area] = await Promise.all([
-        kid.page.evaluate(() => ({ w: window.outerWidth - window.innerWidth, h: window.outerHeight - window.innerHeight })).catch(() => ({ w: 0, h: 0 })),
-        getBounds(),
-        displayWorkArea(),
-      ]);
-      const width = contentWidth + Math.max(0, frame.w);
-      const height = contentHeight + Math.max(0, frame.h);
+      const [main, area] = await Promise.all([getBounds(), displayWorkArea()]);
+      const width = contentWidth + kid.frame.w;
+      const height = contentHeight + kid.frame.h;
       const bounds: Record<string, number> = { width, height };
       if (!kid.shown) {
         const place = childPlace(main, { width, height }, area);
@@ -323,20 +337,35 @@ async function setUpWindow(
 
   async function adopt(p: Page): Promise<void> {
     if (p === page) return;
-    const opener = await p.opener().catch(() => null);
+    const s = await context.newCDPSession(p);
+    // Only the main page's own document opens the dialog window (its init script guards it);
+    // a frame inside the page does not.
+    const opener = await s
+      .send('Target.getTargetInfo')
+      .then((r) => r.targetInfo.openerFrameId ?? null)
+      .catch(() => null);
     // A window on its way elsewhere may not answer; it is no dialog window then.
     const name = await Promise.race([p.evaluate(() => window.name).catch(() => ''), sleep(2000).then(() => '')]);
     const url = p.url();
-    const ok = opener === page && name === MODAL_FRAME && url === 'about:blank' && !kids.some((k) => !k.closed);
+    const ok = opener === mainFrameId && name === MODAL_FRAME && url === 'about:blank' && !kids.some((k) => !k.closed);
     if (!ok) {
       if (isWebLink(url)) o.openExternal(url);
-      o.log('새 창을 막았습니다');
+      o.log('새 창을 막았습니다', opener !== null && opener !== mainFrameId ? '(화면 안의 프레임이 열었습니다)' : '');
+      await s.detach().catch(() => {});
       await p.close().catch(() => {});
       return;
     }
-    const s = await context.newCDPSession(p);
     const { windowId: childId } = await s.send('Browser.getWindowForTarget');
-    const kid: ChildWindow = { page: p, session: s, windowId: childId, shown: false, closed: false, queue: Promise.resolve() };
+    const { frameTree } = await s.send('Page.getFrameTree');
+    const kid: ChildWindow = {
+      page: p,
+      session: s,
+      windowId: childId,
+      shown: false,
+      closed: false,
+      queue: Promise.resolve(),
+      frame: await settledFrame(p, s, childId),
+    };
     kids.push(kid);
     p.on('close', () => {
       kid.closed = true;
@@ -344,6 +373,9 @@ async function setUpWindow(
       if (i >= 0) kids.splice(i, 1);
     });
     await paint(s, modalBackground);
+    await watchUserInput(s, () => noteUserInput(), frameTree.frame.id).catch((e: unknown) =>
+      o.log('대화 창의 입력을 지켜보지 못했습니다:', e instanceof Error ? e.message : String(e)),
+    );
     // Until its first fit the window waits where the dialog will be, at its first size.
     await placeChild(kid, CHILD_SIZE.width, CHILD_SIZE.height, false).catch(() => {});
     setTimeout(() => {
@@ -365,12 +397,9 @@ async function setUpWindow(
         kid.grownFrom = undefined;
         return;
       }
-      const [frame, area] = await Promise.all([
-        kid.page.evaluate(() => ({ w: window.outerWidth - window.innerWidth, h: window.outerHeight - window.innerHeight })).catch(() => ({ w: 0, h: 0 })),
-        displayWorkArea(),
-      ]);
-      const w = Math.min(Math.max(now.width, Math.ceil(width) + frame.w), area.width);
-      const h = Math.min(Math.max(now.height, Math.ceil(height) + frame.h), area.height);
+      const area = await displayWorkArea();
+      const w = Math.min(Math.max(now.width, Math.ceil(width) + kid.frame.w), area.width);
+      const h = Math.min(Math.max(now.height, Math.ceil(height) + kid.frame.h), area.height);
       if (w === now.width && h === now.height) return;
       kid.grownFrom ??= now;
       const left = Math.min(Math.max(area.x, now.left - Math.round((w - now.width) / 2)), area.x + area.width - w);
@@ -503,11 +532,27 @@ async function setUpWindow(
     openExternal: o.openExternal,
     log: o.log,
   });
+  // The browser asks before the page leaves its document for two reasons: the window is closing,
+  // or a navigation got past the init script (back, forward, reload). Only the first is a close.
+  const startsLeaving = (frameId: string, crossDocument: boolean): void => {
+    if (frameId === mainFrameId && crossDocument) leaving = true;
+  };
+  const stays = ({ frameId }: { frameId: string }): void => {
+    if (frameId === mainFrameId) leaving = false;
+  };
+  session.on('Page.frameRequestedNavigation', (e) => startsLeaving(e.frameId, e.disposition === 'currentTab'));
+  session.on('Page.frameStartedNavigating', (e) => startsLeaving(e.frameId, !/sameDocument/i.test(e.navigationType)));
+  session.on('Page.frameNavigated', (e) => stays({ frameId: e.frame.id }));
+  session.on('Page.frameStoppedLoading', stays);
+  // After each load of the page, when the browser has surely taken in the new document.
+  session.on('Page.loadEventFired', () => void forgetHistory());
   page.on('dialog', (d) => {
-    const close = d.type() === 'beforeunload';
+    const beforeUnload = d.type() === 'beforeunload';
     d.dismiss().catch(() => {});
-    if (close) emit('closeAttempt');
-    else o.log('화면의 대화상자를 닫았습니다:', d.type());
+    if (!beforeUnload) o.log('화면의 대화상자를 닫았습니다:', d.type());
+    else if (leaving) o.log('화면이 떠나려는 것을 막았습니다');
+    else emit('closeAttempt');
+    leaving = false;
   });
   context.on('page', (p) => {
     const step = adopting.then(() => adopt(p)).catch((e: unknown) => o.log('새 창을 준비하지 못했습니다:', e instanceof Error ? e.message : String(e)));
@@ -532,14 +577,40 @@ async function setUpWindow(
     },
     log: o.log,
   });
+  await watchUserInput(session, () => noteUserInput());
   await paint(session, background);
   if (env.QUORVEL_DRIVER_SOCKET) driver = await serveDriver(env.QUORVEL_DRIVER_SOCKET, () => mux.attach(), o.log);
   await page.goto(APP_URL, { waitUntil: 'load', timeout: 30000 });
+  await forgetHistory();
   return win;
 }
 
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
+}
+
+/**
+ * What a window adds around its content. The page learns of a new size in steps (the window's
+ * outer size may be new while its inner size is not yet), so the reading counts only once the
+ * page agrees with the window's bounds twice in a row.
+ */
+async function settledFrame(p: Page, s: CDPSession, windowId: number): Promise<{ w: number; h: number }> {
+  let last: { w: number; h: number } | null = null;
+  for (let i = 0; i < 40; i++) {
+    const [m, b] = await Promise.all([
+      p.evaluate(() => ({ ow: outerWidth, oh: outerHeight, iw: innerWidth, ih: innerHeight })).catch(() => null),
+      s.send('Browser.getWindowBounds', { windowId }).then((r) => r.bounds, () => null),
+    ]);
+    if (m && b && m.ow === b.width && m.oh === b.height && m.iw > 0 && m.ih > 0) {
+      const f = { w: Math.max(0, m.ow - m.iw), h: Math.max(0, m.oh - m.ih) };
+      if (last && last.w === f.w && last.h === f.h) return f;
+      last = f;
+    } else {
+      last = null;
+    }
+    await sleep(25);
+  }
+  return last ?? { w: 0, h: 0 };
 }
 
 function sameRect(a: Rect, b: Rect): boolean {

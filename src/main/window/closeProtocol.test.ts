@@ -11,6 +11,21 @@ describe('the close protocol', () => {
     expect(closeAttempt(s, 1002 + CLOSE_ANSWER_MS, true)).toEqual({ kind: 'close' });
   });
 
+  it('takes only an answer to a request that is out: the page cannot close its window unasked', () => {
+    const s = newCloseState();
+    expect(closeAnswer(s, true)).toBe(false);
+    expect(s.closeConfirmed).toBe(false);
+    quitRequested(s, true, null);
+    // An unasked refusal cancels nothing either.
+    expect(closeAnswer(s, false)).toBe(false);
+    expect(s).toMatchObject({ quitAfterClose: true, forceNext: true });
+    expect(closeAttempt(s, 0, true)).toEqual({ kind: 'ask', force: true });
+    expect(closeAnswer(s, true)).toBe(true);
+    // One answer per request: a second one finds none out.
+    expect(closeAnswer(s, false)).toBe(false);
+    expect(afterClosed(s)).toEqual({ action: null, quit: true });
+  });
+
   it('closes without asking when the page is gone', () => {
     expect(closeAttempt(newCloseState(), 0, false)).toEqual({ kind: 'close' });
   });

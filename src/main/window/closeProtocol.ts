@@ -39,8 +39,12 @@ export function closeAttempt(s: CloseState, now: number, pageExists: boolean): C
   return { kind: 'ask', force: s.forceNext };
 }
 
-/** The page's answer: true when the window is to close now. */
+/**
+ * The page's answer: true when the window is to close now. Only an answer to a request that is
+ * out counts; a page cannot close its window on its own.
+ */
 export function closeAnswer(s: CloseState, consent: boolean): boolean {
+  if (s.requestSentAt === null) return false;
   s.requestSentAt = null;
   if (!consent) {
     // A refused close cancels a pending quit; the next close asks again, without force.
