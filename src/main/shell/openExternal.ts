@@ -3,7 +3,8 @@
 // key) and not too often, so a page can never start browsers on its own. `QUORVEL_OPENER` names
 // another opener (tests).
 import { spawn } from 'node:child_process';
-import { limitedLog, type LogFn } from './logLimit';
+import type { LogFn } from '../files/jsonFile';
+import { limitedLog } from '../files/logLimit';
 
 export interface Opener {
   command: string;
@@ -71,7 +72,7 @@ export function noteUserInput(now: number = Date.now()): void {
 /** A page that keeps trying must not fill the log either. */
 function refused(log: LogFn, why: string): false {
   let write = refusalLogs.get(log);
-  if (!write) refusalLogs.set(log, (write = limitedLog(log, 20, 60_000)));
+  if (!write) refusalLogs.set(log, (write = limitedLog(log, '링크', 20, 60_000)));
   write(why);
   return false;
 }

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { CDPSession } from 'playwright-core';
 import { preloadSource } from '../../bridge/preload';
 import { SHELL_CALLS, SHELL_REPORTS } from '../../bridge/shellChannels';
-import { limitedLog } from './logLimit';
+import { limitedLog } from '../files/logLimit';
 import { APP_ORIGIN } from './pageServer';
 
 export type Incoming =
@@ -109,7 +109,7 @@ export async function linkPage(session: CDPSession, o: LinkOptions): Promise<Pag
   const { frameTree } = await session.send('Page.getFrameTree');
   const mainFrameId = frameTree.frame.id;
 
-  const refusalLog = limitedLog(o.log, REFUSALS_LOGGED, REFUSAL_WINDOW_MS);
+  const refusalLog = limitedLog(o.log, '브리지', REFUSALS_LOGGED, REFUSAL_WINDOW_MS);
   const refuse = (why: string): void => refusalLog('브리지: 메시지를 거부했습니다:', why);
 
   function takeHub(contextId: number): Promise<string | null> {
