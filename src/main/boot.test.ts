@@ -25,6 +25,7 @@ function fakeWindow(events: string[]): WindowPort {
       events.push('open');
     },
     focus: () => events.push('focus'),
+    settled: async () => {},
     send: (seq: number, r: CommandRequest) => events.push(`${seq} ${r.id} ${JSON.stringify(r.args ?? {})}`),
   };
 }
