@@ -31,6 +31,8 @@ export interface AppOptions {
   /** Wait for the page's "win:ready" (default true). */
   waitReady?: boolean;
   cwd?: string;
+  /** Its own process group, as a terminal's job: the test can signal the whole group. */
+  detached?: boolean;
 }
 
 export interface RunningApp {
@@ -156,6 +158,11 @@ function socketTransport(socketPath: string): Promise<{
   });
 }
 
+/** Connects to a program's driver socket (QUORVEL_DRIVER_SOCKET) the way `startApp` does. */
+export async function connectDriver(socketPath: string): Promise<Browser> {
+  return chromium.connectOverCDP(await socketTransport(socketPath));
+}
+
 /** Every process below `root`, and `root` itself. */
 export function processTree(root: number): number[] {
   const children = new Map<number, number[]>();
@@ -256,7 +263,7 @@ export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
     env.QUORVEL_HEADLESS = '1';
   }
   const entry = o.viaBin ? join(ROOT, 'bin', 'quorvel') : join(ROOT, 'dist', 'main.js');
-  const proc = spawn(process.execPath, [entry, ...(o.args ?? [])], { cwd: o.cwd ?? ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, [entry, ...(o.args ?? [])], { cwd: o.cwd ?? ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: o.detached ?? false });
   let stderr = '';
   proc.stderr?.setEncoding('utf8');
   proc.stderr?.on('data', (d: string) => {

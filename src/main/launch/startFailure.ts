@@ -88,14 +88,14 @@ function details(e: unknown): unknown {
 }
 
 /** Tells the user why the start failed; `logFolder` is the log's folder (null before it is known). */
-export function reportStartFailure(e: unknown, logFolder: string | null): void {
+export function reportStartFailure(e: unknown, logFolder: string | null, tell: (text: string) => void = toStderr): void {
   if (e instanceof StartFailure) {
-    toStderr(`${HEADLINE}: ${e.message}\n`);
+    tell(`${HEADLINE}: ${e.message}\n`);
     toLogFile(logFolder, ['시작하지 못했습니다:', e.message, ...(e.cause === undefined ? [] : [details(e.cause)])]);
     return;
   }
   const message = e instanceof Error ? e.message : String(e);
   const where = logFolder === null ? '' : `\n자세한 내용은 ${join(logFolder, LOG_NAME)} 에 있습니다.`;
-  toStderr(`${HEADLINE}: ${message.split('\n')[0]}${where}\n`);
+  tell(`${HEADLINE}: ${message.split('\n')[0]}${where}\n`);
   toLogFile(logFolder, ['시작하지 못했습니다:', details(e)]);
 }
