@@ -4,7 +4,7 @@ import { boot, createBootContext, onSecondLaunch } from './boot';
 import { errorText } from './files/jsonFile';
 import { initLog, log } from './files/log';
 import { parseWith, userArgs } from './launch/args';
-import { missingBrowser, reportStartFailure, StartFailure } from './launch/startFailure';
+import { hasDisplay, missingBrowser, missingDisplay, reportStartFailure, StartFailure } from './launch/startFailure';
 import { printToStdout } from './launch/stdout';
 import { showVersionBox } from './launch/versionBox';
 import { findBrowser } from './shell/browserFlags';
@@ -76,6 +76,7 @@ async function main(): Promise<void> {
   onWillQuit(() => lock?.release());
   log(`${APP_NAME} ${version} 시작`, { pid: process.pid, userData, lock: lock.address });
   if (!findBrowser()) throw missingBrowser();
+  if (!hasDisplay()) throw missingDisplay();
   await boot(ctx);
 }
 

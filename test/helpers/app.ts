@@ -239,7 +239,8 @@ export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
   const own = mkdtempSync(join(tmpdir(), 'qve-'));
   chmodSync(own, 0o700);
   const userData = o.userData ?? join(own, 'data');
-  mkdirSync(userData, { recursive: true });
+  // Made here only for files written before the start (private, as the program makes it).
+  if (o.settings || o.workspace) mkdirSync(userData, { recursive: true, mode: 0o700 });
   if (o.settings) writeFileSync(join(userData, 'settings.json'), JSON.stringify({ settingsRev: 1, ...o.settings }, null, 2));
   if (o.workspace) writeFileSync(join(userData, 'workspace.json'), JSON.stringify({ version: 1, ...o.workspace }, null, 2));
   const opener = join(own, 'opener.sh');

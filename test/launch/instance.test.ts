@@ -97,13 +97,15 @@ describe('the data folder', () => {
   });
 });
 
-describe('a start without a browser', () => {
-  it.each([
-    ['none on PATH', '', /Chromium 을 찾지 못했습니다[\s\S]*(설치하려면: sudo (apt|dnf|pacman|zypper) install|Chromium 을 설치하십시오)[\s\S]*QUORVEL_BROWSER/],
-    ['QUORVEL_BROWSER naming no program', '/no/such/browser', /QUORVEL_BROWSER 가 가리키는 브라우저를 실행할 수 없습니다: \/no\/such\/browser/],
-  ])('%s: one message says what is missing and how to get it, without a stack', async (_name, browser, message) => {
+describe('a start that cannot show a window', () => {
+  const noBrowser = { PATH: '', QUORVEL_BROWSER: '' };
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['no browser on PATH', noBrowser, /Chromium 을 찾지 못했습니다[\s\S]*(설치하려면: sudo (apt|dnf|pacman|zypper) |Chromium 을 설치하십시오)[\s\S]*QUORVEL_BROWSER/],
+    ['QUORVEL_BROWSER naming no program', { ...noBrowser, QUORVEL_BROWSER: '/no/such/browser' }, /QUORVEL_BROWSER 가 가리키는 브라우저를 실행할 수 없습니다: \/no\/such\/browser/],
+    ['no display', { QUORVEL_HEADLESS: '', DISPLAY: '', WAYLAND_DISPLAY: '' }, /창을 보여 줄 화면이 없습니다[\s\S]*QUORVEL_HEADLESS=1/],
+  ])('%s: one message says what is missing and how to get it, without a stack', async (_name, env, message) => {
     const userData = tmp();
-    const p = procs.launch([], { userData, env: { PATH: tmp(), QUORVEL_BROWSER: browser } });
+    const p = procs.launch([], { userData, env: { ...env, PATH: env.PATH === '' ? tmp() : (process.env.PATH ?? '') } });
     expect(await p.exited).toBe(1);
     const err = p.stderr();
     expect(err).toMatch(new RegExp(`^Quorvel 을 시작하지 못했습니다: ${message.source}`, 'm'));

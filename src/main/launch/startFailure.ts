@@ -66,6 +66,18 @@ export function missingBrowser(env: Record<string, string | undefined> = process
   );
 }
 
+/** True where a window can be shown: headless runs need none; Linux and its kin need an X or Wayland display. */
+export function hasDisplay(env: Record<string, string | undefined> = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (env.QUORVEL_HEADLESS === '1' || platform === 'win32' || platform === 'darwin') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export function missingDisplay(): StartFailure {
+  return new StartFailure(
+    '창을 보여 줄 화면이 없습니다 (DISPLAY 도 WAYLAND_DISPLAY 도 없습니다). 데스크톱에서 실행하십시오; 화면 없이 돌리려면 QUORVEL_HEADLESS=1 을 주십시오.',
+  );
+}
+
 function toStderr(text: string): void {
   try {
     writeSync(2, text);

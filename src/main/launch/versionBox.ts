@@ -8,6 +8,7 @@ import { APP_NAME } from '../shell/folders';
 import { openShellWindow, type ShellWindow } from '../shell/shellWindow';
 import { themeOf } from '../window/theme';
 import { pageRootDir } from './pageRoot';
+import { hasDisplay } from './startFailure';
 
 export const BOX_WINDOW = { width: 460, height: 220 };
 /** The information box's own folder in the data folder (its browser profile). */
@@ -15,10 +16,11 @@ export const BOX_FOLDER = 'InfoBox';
 
 /**
  * Shows `text` with the single button "확인"; resolves once the box was answered or its window
- * closed. A headless run has no one to answer it: the text stays in the log alone.
+ * closed. A headless run, or one without a display, has no one to answer it: the text stays in
+ * the log alone.
  */
 export async function showVersionBox(text: string, userData: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
-  if (env.QUORVEL_HEADLESS === '1') return;
+  if (env.QUORVEL_HEADLESS === '1' || !hasDisplay(env)) return;
   let win: ShellWindow | null = null;
   try {
     const colours = themeOf(false);
