@@ -54,7 +54,7 @@ function sizeOf(path: string): number {
 }
 
 /** True when `v` nests no deeper than `limit` levels of lists and records (walked without recursion). */
-export function nestsWithin(v: unknown, limit: number): boolean {
+function nestsWithin(v: unknown, limit: number): boolean {
   const todo: [unknown, number][] = [[v, 1]];
   while (todo.length > 0) {
     const [item, depth] = todo.pop()!;

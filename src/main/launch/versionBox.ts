@@ -10,9 +10,9 @@ import { themeOf } from '../window/theme';
 import { pageRootDir } from './pageRoot';
 import { hasDisplay } from './startFailure';
 
-export const BOX_WINDOW = { width: 460, height: 220 };
+const BOX_WINDOW = { width: 460, height: 220 };
 /** The information box's own folder in the data folder (its browser profile). */
-export const BOX_FOLDER = 'InfoBox';
+const BOX_FOLDER = 'InfoBox';
 
 /**
  * Shows `text` with the single button "확인"; resolves once the box was answered or its window

@@ -370,7 +370,7 @@ function processAlive(pid: number): boolean {
  * takeover lock, after a second refusal, as a takeover does), unique names of launches that are
  * gone, and old takeover locks. Resolves with the number of names removed.
  */
-export async function sweepLockFolder(dir: string, keep: string): Promise<number> {
+async function sweepLockFolder(dir: string, keep: string): Promise<number> {
   let names: string[];
   try {
     names = readdirSync(dir);

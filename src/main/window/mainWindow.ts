@@ -243,9 +243,15 @@ function windowClosed(m: Main, onGone: () => void): void {
   const quit = next.quit ? (lastWindowClosed ?? (() => void quitApp(0, log))) : lastWindowClosed;
   if (!quit) return;
   void ended.then(() => {
-    // A later launch opened a window meanwhile: the program goes on with that one.
-    if (mainWindow() || opening) return;
-    quit();
+    // A later launch opens a window meanwhile: the program goes on with that one, if it opens.
+    if (mainWindow()) return;
+    if (!opening) {
+      quit();
+      return;
+    }
+    opening.catch(() => {
+      if (!mainWindow() && !opening) quit();
+    });
   });
 }
 
