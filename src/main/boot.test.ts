@@ -149,7 +149,7 @@ describe('boot', () => {
     await ctx.secondChain;
     expect(events).toEqual(['open', 'focus', `1 file.open ${JSON.stringify({ ref: { kind: 'local', name: join(dir, 'b.md') } })}`]);
     expect(quits).toEqual([]);
-    expect(logged()).toContain('다음 실행을 맞느라 끝내지 않습니다');
+    expect(logged()).toContain('뒤에 온 실행을 처리하느라 끝내지 않습니다');
   });
 
   it.each<[string, boolean, string[]]>([

@@ -127,7 +127,7 @@ function queueSecond(ctx: BootContext, p: ParsedArgs): void {
  */
 export function quitWhenIdle(ctx: BootContext, quit: () => void): void {
   if (ctx.secondWaiting > 0) {
-    log('다음 실행을 맞느라 끝내지 않습니다');
+    log('뒤에 온 실행을 처리하느라 끝내지 않습니다');
     ctx.deferredQuit = quit;
     return;
   }

@@ -212,7 +212,7 @@ export async function onCloseAnswer(sender: ShellWindow, consent: boolean, snaps
 
 /** The browser's moment to end cleanly (its profile written); one that takes longer is ended. */
 async function browserEnded(win: ShellWindow): Promise<void> {
-  const wait = (ms: number) => new Promise<false>((r) => setTimeout(() => r(false), ms));
+  const wait = (ms: number) => new Promise<false>((r) => setTimeout(() => r(false), ms).unref());
   if (await Promise.race([win.ended.then(() => true), wait(BROWSER_END_MS)])) return;
   win.destroy();
   await Promise.race([win.ended, wait(1000)]);
