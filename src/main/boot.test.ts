@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { tempDirs } from '../../test/helpers/launch';
 import type { CommandRequest } from '../common/cmd';
-import { boot, BOOT_STEPS, createBootContext, onSecondLaunch, type BootContext, type BootStep, type WindowPort } from './boot';
+import { boot, BOOT_STEPS, createBootContext, onSecondLaunch, quitWhenIdle, type BootContext, type BootStep, type WindowPort } from './boot';
 import { parseWith } from './launch/args';
 
 const tmp = tempDirs();
@@ -25,6 +25,7 @@ function fakeWindow(events: string[]): WindowPort {
       events.push('open');
     },
     focus: () => events.push('focus'),
+    settled: async () => {},
     send: (seq: number, r: CommandRequest) => events.push(`${seq} ${r.id} ${JSON.stringify(r.args ?? {})}`),
   };
 }
@@ -120,5 +121,59 @@ describe('boot', () => {
     await ctx.secondChain;
     expect(events.filter((e) => /^\d/.test(e))).toEqual([]);
     expect(ctx.deliverer.pendingCount).toBe(3);
+  });
+
+  it('a launch while the window closes waits for the close, then opens a window of its own, and the quit waits for it', async () => {
+    const { ctx, dir, events } = setup();
+    await boot(ctx);
+    let open = true;
+    let closed!: () => void;
+    const closing = new Promise<void>((r) => (closed = r));
+    ctx.window = {
+      ...fakeWindow(events),
+      exists: () => open,
+      settled: () => closing,
+      open: async () => {
+        open = true;
+        events.push('open');
+      },
+    };
+    onSecondLaunch(ctx, notice(dir, 'b.md'));
+    await Promise.resolve();
+    expect(events).toEqual([]);
+    // The page consented: the window has closed, and the program would quit now.
+    open = false;
+    const quits: string[] = [];
+    quitWhenIdle(ctx, () => quits.push('quit'));
+    closed();
+    await ctx.secondChain;
+    expect(events).toEqual(['open', 'focus', `1 file.open ${JSON.stringify({ ref: { kind: 'local', name: join(dir, 'b.md') } })}`]);
+    expect(quits).toEqual([]);
+    expect(logged()).toContain('뒤에 온 실행을 처리하느라 끝내지 않습니다');
+  });
+
+  it.each<[string, boolean, string[]]>([
+    ['quits once a launch could open no window', false, ['quit']],
+    ['stays with the window a launch opened', true, []],
+  ])('%s', async (_name, opens, expected) => {
+    const { ctx, dir, events } = setup();
+    await boot(ctx);
+    let open = false;
+    ctx.window = {
+      ...fakeWindow(events),
+      exists: () => open,
+      open: async () => {
+        if (!opens) throw new Error('브라우저가 없습니다');
+        open = true;
+      },
+    };
+    onSecondLaunch(ctx, notice(dir, '--background'));
+    const quits: string[] = [];
+    quitWhenIdle(ctx, () => quits.push('quit'));
+    expect(quits).toEqual([]);
+    await ctx.secondChain;
+    expect(quits).toEqual(expected);
+    quitWhenIdle(ctx, () => quits.push('at once'));
+    expect(quits).toEqual([...expected, 'at once']);
   });
 });

@@ -20,6 +20,8 @@ export interface WindowPort {
   open(): Promise<void>;
   /** Brings the main window to the front. */
   focus(): void;
+  /** Resolves once no close of the main window is under way (the page refused, or it closed). */
+  settled(): Promise<void>;
   /** Puts one request on the page's "cmd:request" channel; nothing without a window. */
   send: SendRequest;
 }
@@ -29,6 +31,7 @@ export const NO_WINDOW: WindowPort = {
   exists: () => false,
   open: async () => {},
   focus: () => {},
+  settled: async () => {},
   send: () => {},
 };
 
@@ -60,6 +63,10 @@ export interface BootContext extends BootOptions {
   early: ParsedArgs[];
   /** Second launches are handled one after another, in arrival order. */
   secondChain: Promise<void>;
+  /** Second launches taken over and not yet handled; while there are any, the program stays. */
+  secondWaiting: number;
+  /** The quit held back for them, done when they left no window. */
+  deferredQuit: (() => void) | null;
 }
 
 export interface BootStep {
@@ -78,6 +85,8 @@ export function createBootContext(firstParse: ParsedArgs, opts: BootOptions): Bo
     booted: false,
     early: [],
     secondChain: Promise.resolve(),
+    secondWaiting: 0,
+    deferredQuit: null,
   } as Omit<BootContext, 'deliverer' | 'run'> as BootContext;
   // Through the context, so the window that arrives later receives what is delivered.
   ctx.deliverer = createDeliverer((seq, req, src) => ctx.window.send(seq, req, src), opts.timeoutMs);
@@ -92,6 +101,9 @@ export function fromCli(ctx: BootContext, p: ParsedArgs, source: CommandSource =
 }
 
 export async function fromSecond(ctx: BootContext, p: ParsedArgs): Promise<void> {
+  // A launch that comes while the window is closing goes to the window that is there afterwards:
+  // the same one when the page refused, else a new one.
+  await ctx.window.settled();
   if (!ctx.window.exists()) await ctx.window.open();
   fromCli(ctx, p);
   // A non-empty launch comes to the front through its own "app.focus".
@@ -101,7 +113,32 @@ export async function fromSecond(ctx: BootContext, p: ParsedArgs): Promise<void>
 function queueSecond(ctx: BootContext, p: ParsedArgs): void {
   ctx.secondChain = ctx.secondChain
     .then(() => fromSecond(ctx, p))
-    .catch((e: unknown) => log('두 번째 실행을 처리하지 못했습니다:', e));
+    .catch((e: unknown) => log('두 번째 실행을 처리하지 못했습니다:', e))
+    .finally(() => {
+      ctx.secondWaiting--;
+      resumeQuit(ctx);
+    });
+}
+
+/**
+ * The last window has closed: the program quits, unless a later launch that was taken over is
+ * still being handled. That one opens a window of its own, and the quit is done only when it
+ * could not.
+ */
+export function quitWhenIdle(ctx: BootContext, quit: () => void): void {
+  if (ctx.secondWaiting > 0) {
+    log('뒤에 온 실행을 처리하느라 끝내지 않습니다');
+    ctx.deferredQuit = quit;
+    return;
+  }
+  quit();
+}
+
+function resumeQuit(ctx: BootContext): void {
+  const quit = ctx.deferredQuit;
+  if (ctx.secondWaiting > 0 || !quit) return;
+  ctx.deferredQuit = null;
+  if (!ctx.window.exists()) quit();
 }
 
 /** The lock's second-instance notice. */
@@ -109,6 +146,7 @@ export function onSecondLaunch(ctx: BootContext, notice: SecondLaunch): void {
   const p = parsedOfNotice(notice.argv, notice.cwd, notice.data, ctx.packaged);
   log('두 번째 실행:', { cwd: notice.cwd, args: userArgs(notice.argv, ctx.packaged) });
   for (const m of p.messages) log('두 번째 실행:', m);
+  ctx.secondWaiting++;
   if (ctx.booted) queueSecond(ctx, p);
   else ctx.early.push(p);
 }

@@ -32,6 +32,8 @@ export interface AppOptions {
   /** Wait for the page's "win:ready" (default true). */
   waitReady?: boolean;
   cwd?: string;
+  /** Its own process group, as a terminal's job: the test can signal the whole group. */
+  detached?: boolean;
 }
 
 export interface RunningApp {
@@ -161,6 +163,11 @@ function socketTransport(socketPath: string): Promise<{
   });
 }
 
+/** Connects to a program's driver socket (QUORVEL_DRIVER_SOCKET) the way `startApp` does. */
+export async function connectDriver(socketPath: string): Promise<Browser> {
+  return chromium.connectOverCDP(await socketTransport(socketPath));
+}
+
 /** Every process below `root`, and `root` itself. */
 export function processTree(root: number): number[] {
   const children = new Map<number, number[]>();
@@ -237,7 +244,8 @@ export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
   const own = mkdtempSync(join(tmpdir(), 'qve-'));
   chmodSync(own, 0o700);
   const userData = o.userData ?? join(own, 'data');
-  mkdirSync(userData, { recursive: true });
+  // Made here only for files written before the start (private, as the program makes it).
+  if (o.settings || o.workspace) mkdirSync(userData, { recursive: true, mode: 0o700 });
   if (o.settings) writeFileSync(join(userData, 'settings.json'), JSON.stringify({ settingsRev: 1, ...o.settings }, null, 2));
   if (o.workspace) writeFileSync(join(userData, 'workspace.json'), JSON.stringify({ version: 1, ...o.workspace }, null, 2));
   const opener = join(own, 'opener.sh');
@@ -261,7 +269,7 @@ export async function startApp(o: AppOptions = {}): Promise<RunningApp> {
     env.QUORVEL_HEADLESS = '1';
   }
   const entry = o.viaBin ? join(ROOT, 'bin', 'quorvel') : join(ROOT, 'dist', 'main.js');
-  const proc = spawn(process.execPath, [entry, ...(o.args ?? [])], { cwd: o.cwd ?? ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, [entry, ...(o.args ?? [])], { cwd: o.cwd ?? ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: o.detached ?? false });
   let stderr = '';
   proc.stderr?.setEncoding('utf8');
   proc.stderr?.on('data', (d: string) => {

@@ -79,8 +79,8 @@ describe('one instance per data folder', () => {
     expect(readFileSync(join(userData, name), 'utf8')).toBe('{"fontSize": 20');
   });
 
-  it('ends cleanly on SIGTERM and SIGINT, leaving the lock free', async () => {
-    for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  it('ends cleanly on SIGTERM, SIGINT and SIGHUP, leaving the lock free', async () => {
+    for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
       const userData = tmp();
       const p = procs.launch([], { userData });
       await started(userData);

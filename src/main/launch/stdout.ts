@@ -1,10 +1,23 @@
 // One line on standard output, for --version and argument errors, written before the exit.
-import { fstatSync, writeSync } from 'node:fs';
+import { fstatSync, statSync, writeSync, type Stats } from 'node:fs';
 
-/** True when standard output is open and the whole line was written. */
+/**
+ * Node gives a process started with its standard output closed /dev/null in its place: that
+ * output reaches no one either.
+ */
+function isNullDevice(st: Stats): boolean {
+  if (process.platform === 'win32' || !st.isCharacterDevice()) return false;
+  try {
+    return statSync('/dev/null').rdev === st.rdev;
+  } catch {
+    return false;
+  }
+}
+
+/** True when standard output is open (and not the null device) and the whole line was written. */
 export function printToStdout(text: string): boolean {
   try {
-    fstatSync(1);
+    if (isNullDevice(fstatSync(1))) return false;
   } catch {
     return false;
   }

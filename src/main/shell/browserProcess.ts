@@ -42,7 +42,9 @@ export function startBrowser(executable: string, args: readonly string[], env: N
     child = spawn(executable, [...args], {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       env,
-      detached: false,
+      // A group of its own: the terminal's signals (Ctrl+C, hang-up) reach only the program, which
+      // then closes the window through the close protocol.
+      detached: process.platform !== 'win32',
       windowsHide: true,
     });
   } catch (e) {

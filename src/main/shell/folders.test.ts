@@ -1,8 +1,8 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDirs } from '../../../test/helpers/launch';
-import { documentsFolder, userDataFolder, xdgDocumentsDir, type FolderEnv } from './folders';
+import { documentsFolder, prepareDataFolder, userDataFolder, xdgDocumentsDir, type FolderEnv } from './folders';
 
 const tmp = tempDirs();
 
@@ -39,5 +39,38 @@ describe('documentsFolder', () => {
     writeFileSync(join(home, '.config', 'user-dirs.dirs'), 'XDG_DOCUMENTS_DIR="$HOME/Docs"\n');
     expect(documentsFolder(linux)).toBe(join(home, 'Docs'));
     expect(documentsFolder({ platform: 'win32', home: 'C:\\Users\\me', env: { USERPROFILE: 'C:\\Users\\me' } })).toBe('C:\\Users\\me\\Documents');
+  });
+});
+
+describe.runIf(process.platform !== 'win32')('prepareDataFolder', () => {
+  it('makes a missing folder, and its missing parents, private to the user', () => {
+    const dir = join(tmp(), 'config', 'Quorvel');
+    expect(prepareDataFolder(dir)).toBeNull();
+    expect(statSync(dir).mode & 0o7777).toBe(0o700);
+  });
+
+  it.each<[string, number, string | null]>([
+    ['a private one', 0o700, null],
+    ['one others may read', 0o755, '다른 사용자도 데이터 폴더를 읽을 수 있습니다 (권한은 그대로 둡니다)'],
+    ['a shared one with the sticky bit', 0o1777, '다른 사용자도 데이터 폴더에 쓸 수 있습니다 (권한은 그대로 둡니다)'],
+  ])('keeps the permissions of %s, and says when others may open it', (_name, mode, warning) => {
+    const dir = tmp();
+    chmodSync(dir, mode);
+    const said = prepareDataFolder(dir);
+    expect(statSync(dir).mode & 0o7777).toBe(mode);
+    expect(said).toBe(warning && `${warning}: ${dir} (${mode.toString(8).padStart(4, '0')})`);
+  });
+
+  it.runIf(process.getuid?.() === 0)("says when the folder is another user's", () => {
+    const dir = tmp();
+    chmodSync(dir, 0o700);
+    chownSync(dir, 65534, 65534);
+    expect(prepareDataFolder(dir)).toMatch(/^데이터 폴더가 다른 사용자의 것입니다/);
+  });
+
+  it('refuses a file in its place', () => {
+    const file = join(tmp(), 'data');
+    writeFileSync(file, '');
+    expect(() => prepareDataFolder(file)).toThrow();
   });
 });

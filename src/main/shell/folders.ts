@@ -1,5 +1,6 @@
-// The per-user folders of the platform: application data, Quorvel's own data, Documents.
-import { readFileSync } from 'node:fs';
+// The per-user folders of the platform: application data, Quorvel's own data, Documents; and the
+// data folder made private when the program makes it.
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 
@@ -75,4 +76,23 @@ export function documentsFolder(f: FolderEnv = here()): string {
     }
   }
   return path.posix.join(f.home, 'Documents');
+}
+
+/**
+ * Makes the per-user data folder when it is missing, closed to other users (0700). A folder that
+ * is already there keeps its permissions (the user, or another program, chose them): the result
+ * is then a warning to log when other users may open it or it is not the user's, else null.
+ */
+export function prepareDataFolder(dir: string, platform: NodeJS.Platform = process.platform): string | null {
+  if (mkdirSync(dir, { recursive: true, mode: 0o700 }) !== undefined) return null;
+  const st = statSync(dir);
+  if (!st.isDirectory()) throw new Error(`데이터 폴더가 폴더가 아닙니다: ${dir}`);
+  if (platform === 'win32') return null;
+  const mode = `(${(st.mode & 0o7777).toString(8).padStart(4, '0')})`;
+  if (typeof process.getuid === 'function' && st.uid !== process.getuid()) {
+    return `데이터 폴더가 다른 사용자의 것입니다 (권한은 그대로 둡니다): ${dir} ${mode}`;
+  }
+  if ((st.mode & 0o022) !== 0) return `다른 사용자도 데이터 폴더에 쓸 수 있습니다 (권한은 그대로 둡니다): ${dir} ${mode}`;
+  if ((st.mode & 0o044) !== 0) return `다른 사용자도 데이터 폴더를 읽을 수 있습니다 (권한은 그대로 둡니다): ${dir} ${mode}`;
+  return null;
 }

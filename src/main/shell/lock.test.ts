@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, linkSync, lstatSync, mkdirSync, rmSync, unlinkSync, utimesSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, linkSync, lstatSync, mkdirSync, readdirSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,6 +6,8 @@ import { tempDirs } from '../../../test/helpers/launch';
 import {
   checkNotice,
   ensurePrivateDir,
+  HOME_LOCK_DIR,
+  LOCK_DIR,
   lockAddress,
   MAX_SOCKET_PATH,
   requestInstanceLock,
@@ -16,8 +18,8 @@ import {
 
 const tmp = tempDirs('quorvel-lock-');
 const held: InstanceLock[] = [];
-// A runtime folder of the tests' own, so removing lock folders touches no other instance.
-const env = { XDG_RUNTIME_DIR: tmp() };
+// A home of the tests' own, for data folders whose lock does not fit inside them.
+const home = tmp();
 
 afterEach(() => {
   for (const l of held.splice(0)) l.release();
@@ -34,11 +36,11 @@ function request(
 ) {
   return requestInstanceLock({
     healIntervalMs,
+    home,
     userData,
     notice: { argv: ['node', 'q', 'a.md'], cwd: '/w', data: { v: 1 }, ...notice },
     onSecond: (n) => received.push(n),
     log: (...parts) => log.push(parts),
-    env,
   }).then((o) => {
     if (o.held) held.push(o.lock);
     return o;
@@ -70,27 +72,36 @@ const waitFor = async (test: () => boolean) => {
 };
 
 describe.runIf(posix)('lockAddress', () => {
-  it('is short, per user, and one per data folder', () => {
-    const deep = join('/home/me', 'a-rather-long-folder-name'.repeat(8), 'Quorvel');
-    const a = lockAddress(deep, 'linux', {});
-    expect(Buffer.byteLength(a.path)).toBeLessThanOrEqual(MAX_SOCKET_PATH);
-    expect(a.dir).toMatch(new RegExp(`/quorvel-${process.getuid!()}$`));
-    expect(lockAddress(`${deep}/`, 'linux', {}).path).toBe(a.path);
-    expect(lockAddress(`${deep}2`, 'linux', {}).path).not.toBe(a.path);
+  const deep = join('/home/me', 'a-rather-long-folder-name'.repeat(3), 'Quorvel');
+
+  it('lies in the data folder, one per data folder, whatever the temporary folders are', () => {
+    const a = lockAddress('/home/me/.config/Quorvel', 'linux', '/home/me');
+    expect(a).toEqual({ dir: `/home/me/.config/Quorvel/${LOCK_DIR}`, path: `/home/me/.config/Quorvel/${LOCK_DIR}/q.sock` });
+    expect(lockAddress('/home/me/.config/Quorvel/', 'linux', '/home/me')).toEqual(a);
+    expect(lockAddress('/home/me/.config/Quorvel2', 'linux', '/home/me').path).not.toBe(a.path);
   });
 
-  it('prefers the runtime folder, unless it makes the path too long', () => {
-    const runtime = tmp();
-    expect(lockAddress('/d', 'linux', { XDG_RUNTIME_DIR: runtime }).dir).toBe(join(runtime, `quorvel-${process.getuid!()}`));
-    const long = join(runtime, 'x'.repeat(90));
-    mkdirSync(long);
-    expect(lockAddress('/d', 'linux', { XDG_RUNTIME_DIR: long }).dir!.startsWith(long)).toBe(false);
+  it('falls back to a folder in the home, named by the data folder, when the path is too long', () => {
+    const a = lockAddress(deep, 'linux', '/home/me');
+    expect(a.dir).toBe(`/home/me/${HOME_LOCK_DIR}`);
+    expect(a.path).toMatch(/\/[0-9a-f]{16}\.sock$/);
+    expect(Buffer.byteLength(a.path)).toBeLessThanOrEqual(MAX_SOCKET_PATH);
+    expect(lockAddress(`${deep}/`, 'linux', '/home/me').path).toBe(a.path);
+    expect(lockAddress(`${deep}2`, 'linux', '/home/me').path).not.toBe(a.path);
+    expect(() => lockAddress(deep, 'linux', `/${'h'.repeat(80)}`)).toThrow(/너무 길어/);
+  });
+
+  it.runIf(process.getuid?.() === 0)('does not use a lock folder that another user made first', () => {
+    const data = tmp();
+    mkdirSync(join(data, LOCK_DIR));
+    chownSync(join(data, LOCK_DIR), 65534, 65534);
+    expect(lockAddress(data, 'linux', '/home/me').dir).toBe(`/home/me/${HOME_LOCK_DIR}`);
   });
 
   it('names a pipe on Windows', () => {
-    const a = lockAddress('C:\\Users\\Me\\AppData\\Roaming\\Quorvel', 'win32', {});
+    const a = lockAddress('C:\\Users\\Me\\AppData\\Roaming\\Quorvel', 'win32');
     expect(a.path).toMatch(/^\\\\\.\\pipe\\quorvel-.+-[0-9a-f]{16}$/);
-    expect(lockAddress('c:\\users\\me\\appdata\\roaming\\quorvel', 'win32', {}).path).toBe(a.path);
+    expect(lockAddress('c:\\users\\me\\appdata\\roaming\\quorvel', 'win32').path).toBe(a.path);
   });
 });
 
@@ -122,7 +133,7 @@ describe.runIf(posix)('requestInstanceLock', () => {
 
   it('takes a stale socket over', async () => {
     const data = tmp();
-    const { path, dir } = lockAddress(data, process.platform, env);
+    const { path, dir } = lockAddress(data);
     ensurePrivateDir(dir!);
     await makeStale(path);
     expect((await request(data)).held).toBe(true);
@@ -131,7 +142,7 @@ describe.runIf(posix)('requestInstanceLock', () => {
 
   it('takes over even when a launch died during an earlier takeover', async () => {
     const data = tmp();
-    const { path, dir } = lockAddress(data, process.platform, env);
+    const { path, dir } = lockAddress(data);
     ensurePrivateDir(dir!);
     await makeStale(path);
     mkdirSync(`${path}.takeover`);
@@ -142,7 +153,7 @@ describe.runIf(posix)('requestInstanceLock', () => {
 
   it('lets exactly one of many simultaneous launches take a stale socket', async () => {
     const data = tmp();
-    const { path, dir } = lockAddress(data, process.platform, env);
+    const { path, dir } = lockAddress(data);
     ensurePrivateDir(dir!);
     await makeStale(path);
     const received: SecondLaunch[] = [];
@@ -157,7 +168,7 @@ describe.runIf(posix)('requestInstanceLock', () => {
   it('removes its socket on release, so the next launch holds', async () => {
     const data = tmp();
     const first = await request(data);
-    const address = lockAddress(data, process.platform, env).path;
+    const address = lockAddress(data).path;
     expect(existsSync(address)).toBe(true);
     if (first.held) first.lock.release();
     expect(existsSync(address)).toBe(false);
@@ -171,11 +182,59 @@ describe.runIf(posix)('requestInstanceLock', () => {
     const data = tmp();
     const received: SecondLaunch[] = [];
     await request(data, {}, received, [], 20);
-    const address = lockAddress(data, process.platform, env).path;
+    const address = lockAddress(data).path;
     remove(address);
     await waitFor(() => existsSync(address));
     expect(await request(data)).toEqual({ held: false });
     expect(received).toHaveLength(1);
+  });
+
+  it('answers no launch once released: one that is still sending goes on by itself', async () => {
+    const data = tmp();
+    const received: SecondLaunch[] = [];
+    const first = await request(data, {}, received);
+    const address = lockAddress(data).path;
+    const socket = net.connect(address);
+    let reply = '';
+    socket.setEncoding('utf8').on('data', (d: string) => (reply += d));
+    socket.on('error', () => {});
+    const closed = new Promise((r) => socket.on('close', r));
+    await new Promise((r) => socket.once('connect', r));
+    socket.write('{"argv": ["node", "q"], ');
+    if (first.held) first.lock.release();
+    socket.write('"cwd": "/w"}\n');
+    await closed;
+    expect(reply).toBe('');
+    expect(received).toEqual([]);
+    expect((await request(data)).held).toBe(true);
+  });
+
+  it('sweeps away the names that killed runs left in the lock folder, and nothing that lives', async () => {
+    // A data folder too deep for its own lock folder shares the one in the home.
+    const data = join(tmp(), 'd'.repeat(90));
+    const dir = lockAddress(data, process.platform, home).dir!;
+    ensurePrivateDir(dir);
+    await makeStale(join(dir, '0123456789abcdef.sock'));
+    await makeStale(join(dir, 'fedcba9876543210.sock'));
+    // A unique name of a launch that is gone, and an old takeover lock.
+    writeFileSync(join(dir, '0123456789abcdef.4194399.0badc0de.s'), '');
+    mkdirSync(join(dir, 'fedcba9876543210.sock.takeover'));
+    const old = new Date(Date.now() - 60_000);
+    utimesSync(join(dir, 'fedcba9876543210.sock.takeover'), old, old);
+    // Another data folder's instance that runs.
+    const live = net.createServer();
+    await new Promise<void>((r) => live.listen(join(dir, 'aaaaaaaaaaaaaaaa.sock'), r));
+    try {
+      const log: unknown[][] = [];
+      const o = await request(data, {}, [], log);
+      expect(o.held).toBe(true);
+      const own = lockAddress(data, process.platform, home).path;
+      await waitFor(() => log.length > 0);
+      expect(new Set(readdirSync(dir))).toEqual(new Set(['aaaaaaaaaaaaaaaa.sock', own.slice(dir.length + 1)]));
+      expect(log).toEqual([['남아 있던 잠금 소켓을 지웠습니다:', 3]]);
+    } finally {
+      await new Promise<void>((r) => live.close(() => r()));
+    }
   });
 
   it('answers only well-formed records, and nothing that is too large', async () => {
@@ -183,7 +242,7 @@ describe.runIf(posix)('requestInstanceLock', () => {
     const received: SecondLaunch[] = [];
     const log: unknown[][] = [];
     await request(data, {}, received, log);
-    const address = lockAddress(data, process.platform, env).path;
+    const address = lockAddress(data).path;
     expect(await sendRaw(address, '{"argv": 5, "cwd": "/"}\n')).toBe('');
     expect(await sendRaw(address, 'not json\n')).toBe('');
     expect(await sendRaw(address, `{"argv": ["${'x'.repeat(9 * 1024 * 1024)}`)).toBe('');

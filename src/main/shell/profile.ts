@@ -41,7 +41,7 @@ export function cleanPreferences(prefs: Json): Json {
 
 /** Prepares the profile folder before each start; returns its path. */
 export function prepareProfile(userData: string): string {
-  privateFolder(userData);
+  // The data folder keeps the permissions it has: only the profile folder is the browser's own.
   const dir = privateFolder(path.join(userData, PROFILE_DIR));
   const prefsFile = path.join(dir, 'Default', 'Preferences');
   let prefs: Json | null = null;

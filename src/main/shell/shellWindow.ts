@@ -2,6 +2,7 @@
 // playwright-core. It serves the page, links the bridge, watches the window's geometry, the
 // browser's own close question and the child windows, and offers the window operations the rest
 // of the application side needs.
+import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { MODAL_FRAME } from '../../bridge/preload';
 import { browserArgs, findBrowser, runsAsRoot } from './browserFlags';
@@ -11,7 +12,7 @@ import { serveDriver, type DriverSocket } from './driverSocket';
 import { noteUserInput } from './openExternal';
 import { linkPage, type Incoming, type Outgoing, type PageLink } from './pageLink';
 import { APP_ORIGIN, APP_URL, isWebLink, servePage } from './pageServer';
-import { prepareProfile } from './profile';
+import { prepareProfile, privateFolder } from './profile';
 import { watchUserInput } from './userInput';
 
 export interface Rect {
@@ -147,6 +148,8 @@ export async function openShellWindow(o: ShellWindowOptions): Promise<ShellWindo
   proc.onmessage = (m: CdpMessage) => mux.fromBrowser(m);
   void proc.exited.then((why) => mux.browserClosed(`브라우저가 끝났습니다 (${why})`));
 
+  // The driver's files go to a folder of the profile, not to a new temporary folder per run.
+  const artifactsDir = privateFolder(path.join(profileDir, 'Driver'));
   let browser: Browser;
   try {
     browser = await chromium.connectOverCDP({
@@ -158,7 +161,7 @@ export async function openShellWindow(o: ShellWindowOptions): Promise<ShellWindo
       set onclose(fn: ((reason?: string) => void) | undefined) {
         mux.primary.onclose = fn;
       },
-    });
+    }, { artifactsDir });
   } catch (e) {
     proc.kill();
     throw new Error(`브라우저에 연결하지 못했습니다: ${e instanceof Error ? e.message : String(e)}\n${proc.recentOutput()}`);

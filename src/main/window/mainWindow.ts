@@ -4,13 +4,17 @@ import type { Incoming, Outgoing } from '../shell/pageLink';
 import { quitApp } from '../shell/app';
 import { openExternal } from '../shell/openExternal';
 import { openShellWindow, type Rect, type ShellWindow, type WindowMode } from '../shell/shellWindow';
+import { errorText } from '../files/jsonFile';
 import { log } from '../files/log';
-import { saveWorkspace, usableWindowState, windowStateOf, type WindowState } from '../workspace';
+import { StartFailure } from '../launch/startFailure';
+import { provisionalWindowState, saveWorkspace, usableWindowState, windowStateOf, type WindowState } from '../workspace';
 import { afterClosed, closeAnswer, closeAttempt, newCloseState, quitRequested, UNANSWERED_LINE, type CloseState } from './closeProtocol';
 import { themeOf } from './theme';
 
 export const DEFAULT_SIZE = { width: 1000, height: 760 };
 export const GEOMETRY_SAVE_MS = 500;
+/** How long a closed window's browser may take to end before it is ended. */
+export const BROWSER_END_MS = 3000;
 
 /** Where the window's pieces are: fixed for the run. */
 export interface WindowPlace {
@@ -28,15 +32,18 @@ interface Main {
   geometryTimer: ReturnType<typeof setTimeout> | null;
   /** The mode to go back to when full screen ends. */
   beforeFullScreen: WindowMode;
+  /** The window is being closed (the page consented, or there was no page to ask). */
+  closing: boolean;
+  /** Waiting for the close under way to end one way or the other. */
+  settleWaiters: (() => void)[];
 }
 
 let main: Main | null = null;
 let opening: Promise<ShellWindow> | null = null;
 let light = false;
 let lastWindowClosed: (() => void) | null = null;
-
-/** Every position passes: the first placement is checked once the displays are known. */
-const EVERYWHERE: Rect[] = [{ x: -1e9, y: -1e9, width: 2e9, height: 2e9 }];
+/** The browser of the window that closed last, until it has ended: its profile is in use till then. */
+let lastBrowser: Promise<void> = Promise.resolve();
 
 export function mainWindow(): ShellWindow | null {
   return main && !main.win.isDestroyed() ? main.win : null;
@@ -46,9 +53,23 @@ export function isLightTheme(): boolean {
   return light;
 }
 
-/** From then on, the application quits when the last window has closed. */
+/**
+ * From then on, the application quits when the last window has closed, by `fn`; also a quit that
+ * was asked for goes through it.
+ */
 export function quitWhenAllClosed(fn: () => void = () => void quitApp(0, log)): void {
   lastWindowClosed = fn;
+}
+
+/** Resolves once no close of the main window is under way: the page refused, or the window closed. */
+export function closeSettled(): Promise<void> {
+  const m = main;
+  if (!m || (m.close.requestSentAt === null && !m.closing)) return Promise.resolve();
+  return new Promise((resolve) => m.settleWaiters.push(resolve));
+}
+
+function settle(m: Main): void {
+  for (const fn of m.settleWaiters.splice(0)) fn();
 }
 
 export async function createMainWindow(
@@ -67,11 +88,9 @@ export async function createMainWindow(
   return opening;
 }
 
-async function open(saved: unknown, _titleMenu: boolean, onGone: () => void, isLight: boolean, place: WindowPlace): Promise<ShellWindow> {
-  light = isLight;
+function startBrowser(place: WindowPlace, first: WindowState | null): Promise<ShellWindow> {
   const colours = themeOf(light);
-  const first = usableWindowState(saved, EVERYWHERE);
-  const win = await openShellWindow({
+  return openShellWindow({
     userData: place.userData,
     pageRoot: place.pageRoot,
     headless: place.headless,
@@ -84,24 +103,57 @@ async function open(saved: unknown, _titleMenu: boolean, onGone: () => void, isL
     onMessage: place.route,
     openExternal: (url) => void openExternal(url, log),
   });
-  const m: Main = { win, close: newCloseState(), geometryTimer: null, beforeFullScreen: 'normal' };
+}
+
+const windowFailure = (e: unknown): StartFailure =>
+  e instanceof StartFailure ? e : new StartFailure(`창을 열지 못했습니다: ${errorText(e).split('\n')[0]}`, { cause: e });
+
+async function open(saved: unknown, _titleMenu: boolean, onGone: () => void, isLight: boolean, place: WindowPlace): Promise<ShellWindow> {
+  light = isLight;
+  await lastBrowser;
+  // The displays are not known before the window is there: only sizes no display exceeds.
+  const first = provisionalWindowState(saved);
+  let win: ShellWindow;
+  let retried = false;
+  try {
+    win = await startBrowser(place, first);
+  } catch (e) {
+    if (!first) throw windowFailure(e);
+    // A saved geometry the browser cannot start with must not stop every later start.
+    log('저장된 창 크기로 브라우저를 시작하지 못해 기본 크기로 다시 시작합니다:', errorText(e));
+    win = await startBrowser(place, null).catch((again: unknown) => {
+      throw windowFailure(again);
+    });
+    saved = null;
+    retried = true;
+  }
+  const m: Main = { win, close: newCloseState(), geometryTimer: null, beforeFullScreen: 'normal', closing: false, settleWaiters: [] };
   main = m;
   win.on('closed', () => windowClosed(m, onGone));
   win.on('closeAttempt', () => attemptClose(m));
   win.on('geometry', () => geometryChanged(m));
 
-  // The page is there: now the displays are known and the saved place can be judged.
-  const state = usableWindowState(saved, await win.workAreas());
-  if (first?.x !== undefined && state && state.x === undefined) {
-    const areas = await win.workAreas();
-    const area = areas[0] ?? (await win.displayWorkArea());
+  // The page is there: now the displays are known and the saved place and size can be judged.
+  const areas = await win.workAreas();
+  const state = usableWindowState(saved, areas);
+  const offDisplay = first?.x !== undefined && state !== null && state.x === undefined;
+  const cut = first !== null && state !== null && (state.width < first.width || state.height < first.height);
+  if (offDisplay || cut) {
     const b = await win.getBounds();
-    await win.setBounds({
-      x: area.x + Math.max(0, Math.round((area.width - b.width) / 2)),
-      y: area.y + Math.max(0, Math.round((area.height - b.height) / 2)),
-    });
+    const size = cut ? { width: state.width, height: state.height } : { width: b.width, height: b.height };
+    const bounds: Partial<Rect> = cut ? { ...size } : {};
+    if (offDisplay) {
+      const area = areas[0] ?? (await win.displayWorkArea());
+      bounds.x = area.x + Math.max(0, Math.round((area.width - size.width) / 2));
+      bounds.y = area.y + Math.max(0, Math.round((area.height - size.height) / 2));
+    }
+    await win.setBounds(bounds).catch((e: unknown) => log('창을 화면에 맞추지 못했습니다:', e));
   }
   if (state?.maximized) await win.setMode('maximized').catch((e: unknown) => log('창을 최대화하지 못했습니다:', e));
+  if (retried) {
+    const now = await currentState(win);
+    if (now) saveWorkspace({ window: now });
+  }
   await win.focus().catch(() => {});
   return win;
 }
@@ -128,9 +180,11 @@ function attemptClose(m: Main): void {
   switch (step.kind) {
     case 'closeUnanswered':
       log(UNANSWERED_LINE);
+      m.closing = true;
       void m.win.close();
       return;
     case 'close':
+      m.closing = true;
       void m.win.close();
       return;
     case 'wait':
@@ -145,22 +199,38 @@ function attemptClose(m: Main): void {
 export async function onCloseAnswer(sender: ShellWindow, consent: boolean, snapshot: unknown): Promise<void> {
   const m = main;
   if (!m || sender !== m.win) return;
-  if (!closeAnswer(m.close, consent)) return;
+  if (!closeAnswer(m.close, consent)) {
+    settle(m);
+    return;
+  }
+  m.closing = true;
   const state = await currentState(m.win);
   // The stand-in page has no snapshot; a missing one keeps the tabs saved before.
   saveWorkspace(snapshot === null || snapshot === undefined ? (state ? { window: state } : {}) : state ? { window: state, ui: snapshot } : { ui: snapshot });
   await m.win.close();
 }
 
+/** The browser's moment to end cleanly (its profile written); one that takes longer is ended. */
+async function browserEnded(win: ShellWindow): Promise<void> {
+  const wait = (ms: number) => new Promise<false>((r) => setTimeout(() => r(false), ms).unref());
+  if (await Promise.race([win.ended.then(() => true), wait(BROWSER_END_MS)])) return;
+  win.destroy();
+  await Promise.race([win.ended, wait(1000)]);
+}
+
 function windowClosed(m: Main, onGone: () => void): void {
   if (m.geometryTimer) clearTimeout(m.geometryTimer);
   m.geometryTimer = null;
   if (main === m) main = null;
+  log('창이 닫혔습니다');
   try {
     onGone();
   } catch (e) {
     log('창을 닫은 뒤 처리하지 못했습니다:', e);
   }
+  const ended = browserEnded(m.win);
+  lastBrowser = ended;
+  settle(m);
   const next = afterClosed(m.close);
   if (next.action) {
     try {
@@ -170,13 +240,19 @@ function windowClosed(m: Main, onGone: () => void): void {
     }
     return;
   }
-  // The browser gets its moment to end cleanly (its profile written) before the program goes.
-  const ended = Promise.race([m.win.ended, new Promise((r) => setTimeout(r, 3000).unref())]);
-  if (next.quit) {
-    void ended.then(() => quitApp(0, log));
-    return;
-  }
-  if (lastWindowClosed) void ended.then(lastWindowClosed);
+  const quit = next.quit ? (lastWindowClosed ?? (() => void quitApp(0, log))) : lastWindowClosed;
+  if (!quit) return;
+  void ended.then(() => {
+    // A later launch opens a window meanwhile: the program goes on with that one, if it opens.
+    if (mainWindow()) return;
+    if (!opening) {
+      quit();
+      return;
+    }
+    opening.catch(() => {
+      if (!mainWindow() && !opening) quit();
+    });
+  });
 }
 
 /** Quits through the close protocol; with an after-close action that runs instead of quitting. */

@@ -1,11 +1,10 @@
 // The start sequence's window steps: the store, remote and general channels, the page's own channels,
 // the menu host, the main window with the deliverer wired to it, and quitting once the last
 // window has closed.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { NO_WINDOW, type BootContext, type BootStep, type WindowPort } from '../boot';
+import { NO_WINDOW, quitWhenIdle, type BootContext, type BootStep, type WindowPort } from '../boot';
 import { log } from '../files/log';
+import { pageRootDir } from '../launch/pageRoot';
+import { quitApp } from '../shell/app';
 import { getSettings, saveSettings } from '../settings';
 import { popupMenu, setMenuBarVisible } from '../shell/menuHost';
 import { LocalStore } from '../stores/localStore';
@@ -13,20 +12,8 @@ import { createStoreHandlers } from '../stores/storeHandlers';
 import { bridge, notifyPage, routeMessage, setDocumentsFolder } from './bridge';
 import { registerIpc } from './generalChannels';
 import { startRemote } from './remoteSetup';
-import { bringToFront, createMainWindow, mainWindow, quitWhenAllClosed, requestQuit } from './mainWindow';
+import { bringToFront, closeSettled, createMainWindow, mainWindow, quitWhenAllClosed, requestQuit } from './mainWindow';
 import { installStandInMenu } from './standInMenu';
-
-/** The built page: dist/page beside the bundled application side, else in the project's dist. */
-export function pageRootDir(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (let i = 0; i < 6; i++) {
-    for (const candidate of [path.join(dir, 'page'), path.join(dir, 'dist', 'page')]) {
-      if (existsSync(path.join(candidate, 'index.html'))) return candidate;
-    }
-    dir = path.dirname(dir);
-  }
-  throw new Error('화면 파일(dist/page)을 찾지 못했습니다');
-}
 
 export const MAX_PAGE_LOG = 2000;
 
@@ -44,6 +31,7 @@ function windowPort(ctx: BootContext): WindowPort {
     exists: () => mainWindow() !== null,
     open,
     focus: bringToFront,
+    settled: closeSettled,
     send: (seq, request, source) => notifyPage('cmd:request', seq, request, source),
   };
 }
@@ -106,15 +94,18 @@ export const WINDOW_STEPS: Record<'channels' | 'pageChannels' | 'menu' | 'window
   },
   quitOnLastClose: {
     name: 'quitOnLastClose',
-    run() {
-      quitWhenAllClosed();
+    run(ctx) {
+      quitWhenAllClosed(() => quitWhenIdle(ctx, () => void quitApp(0, log)));
     },
   },
 };
 
-/** SIGTERM and SIGINT close the window the way its close button does, then the program quits. */
+/**
+ * SIGTERM, SIGINT and SIGHUP (the terminal that started the program went away) close the window
+ * the way its close button does, then the program quits.
+ */
 export function quitOnSignals(): void {
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {
       log('종료:', signal);
       requestQuit(false);

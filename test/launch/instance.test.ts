@@ -1,0 +1,116 @@
+// bin/quorvel as a user runs it, around the single instance: one per data folder wherever the
+// temporary folders point, the data folder's permissions, what runs leave behind, and what a
+// start without a browser says.
+import { chmodSync, chownSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LOCK_DIR } from '../../src/main/shell/lock';
+import { processTree } from '../helpers/app';
+import { ensureBuilt, launcher, logOf, tempDirs, waitForLog } from '../helpers/launch';
+
+const tmp = tempDirs('quorvel-inst-');
+const procs = launcher();
+
+beforeAll(async () => {
+  await ensureBuilt();
+}, 300_000);
+
+afterEach(async () => {
+  await procs.killAll();
+}, 30_000);
+
+afterAll(async () => {
+  await procs.killAll();
+});
+
+const started = (userData: string) => waitForLog(userData, /Quorvel \d\S* 시작/);
+const ready = (userData: string, times = 1) =>
+  waitForLog(userData, new RegExp(Array(times).fill('화면이 준비되었습니다').join('[\\s\\S]*')), 30_000);
+
+describe('one instance per data folder', () => {
+  it('whatever TMPDIR and XDG_RUNTIME_DIR say: a second launch with other ones hands over', async () => {
+    const userData = tmp();
+    const first = procs.launch([], { userData, env: { TMPDIR: tmp(), XDG_RUNTIME_DIR: tmp() } });
+    await started(userData);
+    const second = procs.launch(['--background'], { userData, env: { TMPDIR: tmp(), XDG_RUNTIME_DIR: '' } });
+    expect(await second.exited).toBe(0);
+    await waitForLog(userData, /두 번째 실행:/);
+    expect(first.child.exitCode).toBeNull();
+    expect(logOf(userData).match(/Quorvel \d\S* 시작/g)).toHaveLength(1);
+  });
+
+  it.runIf(process.getuid?.() === 0)('starts when another user made a lock folder in the temporary folder first', async () => {
+    const userData = tmp();
+    const temp = tmp();
+    chmodSync(temp, 0o1777);
+    // What another user could make there before us, under the name of our user.
+    mkdirSync(join(temp, `quorvel-${process.getuid!()}`), { mode: 0o700 });
+    chownSync(join(temp, `quorvel-${process.getuid!()}`), 65534, 65534);
+    const p = procs.launch([], { userData, env: { TMPDIR: temp, XDG_RUNTIME_DIR: '' } });
+    await ready(userData);
+    expect(p.child.exitCode).toBeNull();
+  });
+});
+
+describe('what runs leave behind', () => {
+  it('no lock socket and no driver folder, also after a run that was killed', async () => {
+    const userData = tmp();
+    const temp = tmp();
+    const env = { TMPDIR: temp };
+    const killed = procs.launch([], { userData, env });
+    await ready(userData);
+    for (const pid of processTree(killed.child.pid!)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
+    await killed.exited;
+    const next = procs.launch([], { userData, env });
+    await ready(userData, 2);
+    next.child.kill('SIGTERM');
+    expect(await next.exited).toBe(0);
+    expect(readdirSync(temp).filter((n) => n.startsWith('playwright-artifacts-'))).toEqual([]);
+    expect(readdirSync(join(userData, LOCK_DIR))).toEqual([]);
+  }, 60_000);
+});
+
+describe('the data folder', () => {
+  it('keeps the permissions of one it did not make, and says so in the log', async () => {
+    const userData = tmp();
+    chmodSync(userData, 0o1777);
+    const p = procs.launch([], { userData });
+    await ready(userData);
+    expect(statSync(userData).mode & 0o7777).toBe(0o1777);
+    expect(logOf(userData)).toContain(`다른 사용자도 데이터 폴더에 쓸 수 있습니다 (권한은 그대로 둡니다): ${userData} (1777)`);
+    p.child.kill('SIGTERM');
+    expect(await p.exited).toBe(0);
+    expect(statSync(userData).mode & 0o7777).toBe(0o1777);
+  });
+
+  it('makes one that is missing private to the user', async () => {
+    const userData = join(tmp(), 'config', 'Quorvel');
+    procs.launch([], { userData });
+    await ready(userData);
+    expect(statSync(userData).mode & 0o7777).toBe(0o700);
+  });
+});
+
+describe('a start that cannot show a window', () => {
+  const noBrowser = { PATH: '', QUORVEL_BROWSER: '' };
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['no browser on PATH', noBrowser, /Chromium 을 찾지 못했습니다[\s\S]*(설치하려면: sudo (apt|dnf|pacman|zypper) |Chromium 을 설치하십시오)[\s\S]*QUORVEL_BROWSER/],
+    ['QUORVEL_BROWSER naming no program', { ...noBrowser, QUORVEL_BROWSER: '/no/such/browser' }, /QUORVEL_BROWSER 가 가리키는 브라우저를 실행할 수 없습니다: \/no\/such\/browser/],
+    ['no display', { QUORVEL_HEADLESS: '', DISPLAY: '', WAYLAND_DISPLAY: '' }, /창을 보여 줄 화면이 없습니다[\s\S]*QUORVEL_HEADLESS=1/],
+  ])('%s: one message says what is missing and how to get it, without a stack', async (_name, env, message) => {
+    const userData = tmp();
+    const p = procs.launch([], { userData, env: { ...env, PATH: env.PATH === '' ? tmp() : (process.env.PATH ?? '') } });
+    expect(await p.exited).toBe(1);
+    const err = p.stderr();
+    expect(err).toMatch(new RegExp(`^Quorvel 을 시작하지 못했습니다: ${message.source}`, 'm'));
+    expect(err).not.toMatch(/^\s+at /m);
+    expect(err.match(/시작하지 못했습니다/g)).toHaveLength(1);
+    expect(logOf(userData)).toMatch(new RegExp(`시작하지 못했습니다: ${message.source}`));
+  });
+});
