@@ -35,19 +35,19 @@ describe('reportStartFailure', () => {
     return told;
   };
 
-  it('tells a known failure as its message alone, and logs its cause in full', () => {
+  it('tells a known failure as its message alone, and logs its cause in full on one line', () => {
     const dir = tmp();
     const cause = new Error('EACCES: permission denied');
     const told = report(new StartFailure('잠금 폴더를 만들지 못했습니다', { cause }), dir);
     expect(told).toBe('Quorvel 을 시작하지 못했습니다: 잠금 폴더를 만들지 못했습니다\n');
     const logged = readFileSync(join(dir, 'quorvel.log'), 'utf8');
-    expect(logged).toContain('시작하지 못했습니다: 잠금 폴더를 만들지 못했습니다 Error: EACCES: permission denied\n    at ');
+    expect(logged).toContain('시작하지 못했습니다: 잠금 폴더를 만들지 못했습니다 Error: EACCES: permission denied\\n    at ');
   });
 
-  it('tells an unexpected failure in one line with the log file, and logs its stack', () => {
+  it('tells an unexpected failure in one line with the log file, and logs its stack on one line', () => {
     const dir = tmp();
     const told = report(new TypeError('x is not a function\nmore'), dir);
     expect(told).toBe(`Quorvel 을 시작하지 못했습니다: x is not a function\n자세한 내용은 ${join(dir, 'quorvel.log')} 에 있습니다.\n`);
-    expect(readFileSync(join(dir, 'quorvel.log'), 'utf8')).toMatch(/시작하지 못했습니다: TypeError: x is not a function\nmore\n {4}at /);
+    expect(readFileSync(join(dir, 'quorvel.log'), 'utf8')).toMatch(/시작하지 못했습니다: TypeError: x is not a function\\nmore\\n {4}at /);
   });
 });
