@@ -1,7 +1,6 @@
 // The application side's entry: the command line, the single-instance lock, then the start.
 import { version } from '../../package.json';
 import { boot, createBootContext, onSecondLaunch } from './boot';
-import { errorText } from './files/jsonFile';
 import { initLog, log } from './files/log';
 import { parseWith, userArgs } from './launch/args';
 import { hasDisplay, missingBrowser, missingDisplay, reportStartFailure, StartFailure } from './launch/startFailure';
@@ -12,6 +11,7 @@ import { APP_NAME, documentsFolder, prepareDataFolder, userDataFolder } from './
 import { onWillQuit } from './shell/app';
 import { requestInstanceLock, type InstanceLock } from './shell/lock';
 import { quitOnSignals } from './window/windowSteps';
+import { errorText } from '../common/errorText';
 
 /** Started through Node, never as a packaged executable (yet). */
 const PACKAGED = false;

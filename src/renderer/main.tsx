@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { quorvel } from '../bridge/page';
 import { App } from './App';
 import { installShell } from './shell/install';
+import { errorText } from '../common/errorText';
 
 installShell();
 
@@ -15,7 +16,7 @@ async function start(): Promise<void> {
 }
 
 void start().catch((e: unknown) => {
-  const text = `화면을 시작하지 못했습니다: ${e instanceof Error ? e.message : String(e)}`;
+  const text = `화면을 시작하지 못했습니다: ${errorText(e)}`;
   console.error(text, e);
   document.getElementById('root')!.textContent = text;
   try {

@@ -2,6 +2,7 @@
 // temporary file and a rename that is retried while another program holds the file.
 import { closeSync, copyFileSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { errorText } from '../../common/errorText';
 
 export const RENAME_ATTEMPTS = 6;
 export const RENAME_PAUSE_MS = 40;
@@ -21,10 +22,6 @@ export const realIo: JsonFileIo = {
     Atomics.wait(pauseCell, 0, 0, ms);
   },
 };
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function errorCode(e: unknown): string | undefined {
   if (typeof e === 'object' && e !== null && 'code' in e) {

@@ -1,11 +1,11 @@
 // Reads the --text-file: size limit, the shared decoding, line ends as LF, and --delete-after.
 import { closeSync, readSync, unlinkSync } from 'node:fs';
-import { errorText } from '../files/jsonFile';
 import { log } from '../files/log';
 import { decodeText } from '../stores/decode';
 import { NotRegularFile, openRegularSync } from '../stores/regularFile';
 import type { ParsedArgs } from './args';
 import type { TextReader } from './commands';
+import { errorText } from '../../common/errorText';
 
 export const MAX_TEXT_FILE = 64 * 1024 * 1024;
 

@@ -15,6 +15,7 @@ import type {
   PromptInfo,
   SecretKind,
 } from './types';
+import { errorText } from '../../common/errorText';
 
 export const READY_TIMEOUT = 20_000;
 export const KEEPALIVE_INTERVAL = 15_000;
@@ -277,7 +278,7 @@ export class RemoteConnection {
     try {
       await this.deps.setSecret(which, undefined);
     } catch (err) {
-      this.deps.log(`${this.target.alias}: 저장된 비밀을 지우지 못했습니다 (${errText(err)})`);
+      this.deps.log(`${this.target.alias}: 저장된 비밀을 지우지 못했습니다 (${errorText(err)})`);
     }
     this.deps.log(
       which === 'password'
@@ -355,7 +356,7 @@ export class RemoteConnection {
       if (this.attemptClient === attempt.client) this.attemptClient = undefined;
       endQuietly(attempt.client);
       if (this.gen !== gen) throw this.network('접속 중에 끊었습니다');
-      return fail(err instanceof StoreError ? err : new StoreError('io', errText(err)));
+      return fail(err instanceof StoreError ? err : new StoreError('io', errorText(err)));
     }
     if (this.attemptClient === attempt.client) this.attemptClient = undefined;
     const client = attempt.client;
@@ -383,7 +384,7 @@ export class RemoteConnection {
         this.client = undefined;
         this.chan = undefined;
       }
-      return fail(err instanceof StoreError ? err : this.network(errText(err)));
+      return fail(err instanceof StoreError ? err : this.network(errorText(err)));
     }
     if (this.gen !== gen) {
       endQuietly(client);
@@ -405,7 +406,7 @@ export class RemoteConnection {
     try {
       await this.deps.setSecret(which, value);
     } catch (err) {
-      this.deps.log(`${this.target.alias}: 비밀을 저장하지 못했습니다 (${errText(err)})`);
+      this.deps.log(`${this.target.alias}: 비밀을 저장하지 못했습니다 (${errorText(err)})`);
     }
   }
 
@@ -507,7 +508,7 @@ export class RemoteConnection {
         try {
           client.connect(cfg);
         } catch (err) {
-          settle(await this.keyFailure(a, errText(err)));
+          settle(await this.keyFailure(a, errorText(err)));
         }
       };
       void start();
@@ -610,11 +611,7 @@ function endQuietly(client: Client | undefined): void {
   }
 }
 
-export function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function errCode(err: unknown): string {
   const code = (err as NodeJS.ErrnoException | undefined)?.code;
-  return typeof code === 'string' && code ? code : errText(err);
+  return typeof code === 'string' && code ? code : errorText(err);
 }

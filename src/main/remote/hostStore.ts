@@ -5,10 +5,11 @@ import type { HostAuth, PublicHostRecord, StoredHostRecord } from '../../common/
 import { publicHost } from '../../common/hostRecord';
 import { accountKey, aliasProblem, sanitizeAlias, uniqueAlias } from '../../common/remoteName';
 import { StoreError } from '../../common/store';
-import { errorText, readJsonRecord, setAsideBroken, writeJson } from '../files/jsonFile';
+import { readJsonRecord, setAsideBroken, writeJson } from '../files/jsonFile';
 import type { SecretBox } from '../shell/secrets';
 import type { HostsInfo, Skipped } from '../../common/remote';
 import type { SecretKind } from './types';
+import { errorText } from '../../common/errorText';
 
 export const HOSTS_FILE = 'remote-hosts.json';
 

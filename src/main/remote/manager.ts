@@ -11,7 +11,7 @@ import {
   type WriteResult,
 } from '../../common/store';
 import { decodeText } from '../stores/decode';
-import { ConnectionLost, RemoteConnection, errText, type ConnectionDeps } from './connection';
+import { ConnectionLost, RemoteConnection, type ConnectionDeps } from './connection';
 import type { HostStore } from './hostStore';
 import { NO_SUCH_FILE, PERMISSION_DENIED, realpath, sftpCode, stat, unlink } from './sftpCalls';
 import {
@@ -28,6 +28,7 @@ import {
   type TouchNotice,
 } from './sftpOps';
 import type { AuthAnswer, ConnectionStatus, ConnectionTarget, RemoteListing } from './types';
+import { errorText } from '../../common/errorText';
 
 export interface ManagerOptions {
   log(line: string): void;
@@ -441,7 +442,7 @@ export class RemoteManager implements MemoStore {
       try {
         cb(list);
       } catch (err) {
-        this.opts.log(`접속 상태 알림이 실패했습니다 (${errText(err)})`);
+        this.opts.log(`접속 상태 알림이 실패했습니다 (${errorText(err)})`);
       }
     }
   }
@@ -455,8 +456,8 @@ export class RemoteManager implements MemoStore {
         return await conn.race(() => op(conn, chan));
       } catch (err) {
         if (attempt === 1 && countsAsLost(err)) {
-          this.opts.log(`${conn.target.alias}: 연산 중 연결이 끊겨 다시 붙습니다 (${errText(err)})`);
-          conn.lost(errText(err));
+          this.opts.log(`${conn.target.alias}: 연산 중 연결이 끊겨 다시 붙습니다 (${errorText(err)})`);
+          conn.lost(errorText(err));
           continue;
         }
         throw await this.toStoreError(err, conn, t);
@@ -469,7 +470,7 @@ export class RemoteManager implements MemoStore {
     if (err instanceof ConnectionLost) return new StoreError('network', err.message);
     const shown = `${t.alias}:${t.path}`;
     const code = sftpCode(err);
-    const message = errText(err);
+    const message = errorText(err);
     if (code === NO_SUCH_FILE) return new StoreError('notFound', `원격 파일이 없습니다: ${shown}`);
     if (code === PERMISSION_DENIED) return new StoreError('io', `권한이 없습니다: ${shown}${await this.permissionDetail(conn, t)}`);
     if (code !== undefined) return new StoreError('io', `${shown}: ${message}`);

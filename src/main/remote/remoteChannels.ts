@@ -1,10 +1,10 @@
 // The remote:* channels as plain handlers for the bridge, and the "remote:state" broadcast.
 import { StoreError, type StoreReply } from '../../common/store';
-import { errText } from './connection';
 import type { HostInput, HostStore, HostsInfo } from './hostStore';
 import type { RemoteManager } from './manager';
 import { importKestrune, importXshell, type ImportDeps, type ImportResult } from './sessionImport';
 import type { AuthAnswer, ConnectionStatus, RemoteListing } from './types';
+import { errorText } from '../../common/errorText';
 
 export interface RemoteChannelDeps {
   manager: RemoteManager;
@@ -20,7 +20,7 @@ async function wrap<T>(run: () => Promise<T> | T): Promise<StoreReply<T>> {
     return { ok: true, value: await run() };
   } catch (err) {
     if (err instanceof StoreError) return { ok: false, error: err.toShape() };
-    return { ok: false, error: { code: 'io', message: errText(err) } };
+    return { ok: false, error: { code: 'io', message: errorText(err) } };
   }
 }
 
@@ -91,7 +91,7 @@ export function remoteHandlers(deps: RemoteChannelDeps): RemoteHandlers {
         hosts.remove(a);
       } catch (err) {
         // the record is gone from memory; the store has logged that the file kept it
-        deps.log('접속을 지우고 파일에 적지 못했습니다:', a, errText(err));
+        deps.log('접속을 지우고 파일에 적지 못했습니다:', a, errorText(err));
       }
       return hosts.info();
     },
@@ -108,7 +108,7 @@ export function remoteHandlers(deps: RemoteChannelDeps): RemoteHandlers {
       try {
         manager.answer(text(alias), toAuthAnswer(answer));
       } catch (err) {
-        deps.log('원격 답을 둘 곳이 없습니다:', text(alias), errText(err));
+        deps.log('원격 답을 둘 곳이 없습니다:', text(alias), errorText(err));
       }
       return null;
     },

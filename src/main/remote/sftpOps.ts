@@ -34,6 +34,7 @@ import {
   type Sftp,
 } from './sftpCalls';
 import type { RemoteEntry } from './types';
+import { errorText } from '../../common/errorText';
 
 export const MAX_FILE = 16 * 1024 * 1024;
 export const HASH_LIMIT = 1024 * 1024;
@@ -487,7 +488,7 @@ export class TempKept extends StoreError {
   ) {
     super(
       'io',
-      `원본을 지운 뒤 새 파일을 제자리로 옮기지 못했습니다: ${target} — 저장한 내용은 ${tmp} 에 남아 있습니다 (${errText(cause)})`,
+      `원본을 지운 뒤 새 파일을 제자리로 옮기지 못했습니다: ${target} — 저장한 내용은 ${tmp} 에 남아 있습니다 (${errorText(cause)})`,
     );
   }
 }
@@ -499,7 +500,7 @@ export class CopyKept extends StoreError {
     readonly target: string,
     cause: unknown,
   ) {
-    super('io', `제자리 저장이 도중에 실패했습니다: ${target} — ${keptNote([copy])} (${errText(cause)})`);
+    super('io', `제자리 저장이 도중에 실패했습니다: ${target} — ${keptNote([copy])} (${errorText(cause)})`);
   }
 }
 
@@ -534,7 +535,7 @@ export async function writeAtomic(
     await writeAll(s, h, bytes);
     // the mode given at create passed through the server's umask
     await fchmod(s, h, opts.mode).catch((err: unknown) => {
-      log(`임시 파일 권한을 맞추지 못했습니다 (${errText(err)}): ${tmp}`);
+      log(`임시 파일 권한을 맞추지 못했습니다 (${errorText(err)}): ${tmp}`);
     });
     await flush(s, h);
     const handle = h;
@@ -554,7 +555,7 @@ export async function writeAtomic(
     try {
       await chown(s, target, opts.uid, opts.gid);
     } catch (err) {
-      log(`그룹을 원래대로(${opts.gid}) 맞추지 못했습니다 (${errText(err)}): ${target}`);
+      log(`그룹을 원래대로(${opts.gid}) 맞추지 못했습니다 (${errorText(err)}): ${target}`);
     }
   }
   return toRemoteStat(await stat(s, target));
@@ -653,7 +654,7 @@ export async function writeInPlace(
   } catch (err) {
     // a channel that ended takes no second attempt
     if (refusedOpen(err) || err instanceof StoreError || !isOpen(s)) throw err;
-    log(`제자리 저장이 실패해(${errText(err)}) 한 번 다시 씁니다: ${target}`);
+    log(`제자리 저장이 실패해(${errorText(err)}) 한 번 다시 씁니다: ${target}`);
     earlier = true;
     return attempt();
   }
@@ -816,6 +817,3 @@ export async function removeLeftovers(
   return removed;
 }
 
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

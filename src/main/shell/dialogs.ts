@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { MessageBoxOptions } from '../../bridge/channels';
 import type { FileDialogSpec, FileFilter, FolderEntry, FolderListing, MessageBoxSpec, PathFacts, Place } from '../../bridge/shellChannels';
 import type { ShellWindow } from './shellWindow';
+import { errorText } from '../../common/errorText';
 
 /** The most entries a folder listing shows; a huge folder must not stall the dialog. */
 export const MAX_ENTRIES = 5000;
@@ -112,7 +113,7 @@ function errorMessage(e: unknown): string {
   if (code === 'ENOENT') return '폴더가 없습니다';
   if (code === 'EACCES' || code === 'EPERM') return '폴더를 열 권한이 없습니다';
   if (code === 'ENOTDIR') return '폴더가 아닙니다';
-  return e instanceof Error ? e.message : String(e);
+  return errorText(e);
 }
 
 export async function listFolder(dir: string): Promise<FolderListing> {

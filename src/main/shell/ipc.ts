@@ -10,6 +10,7 @@ import {
 } from '../../bridge/channels';
 import { argsProblem } from '../../bridge/check';
 import { limitedLog } from '../files/logLimit';
+import { errorText } from '../../common/errorText';
 
 export type RequestHandler<C extends RequestChannel, S> = (sender: S, ...args: ArgsOf<C>) => AnswerOf<C> | Promise<AnswerOf<C>>;
 export type NoticeHandler<C extends PageNoticeChannel, S> = (sender: S, ...args: ArgsOf<C>) => void;
@@ -26,10 +27,6 @@ export interface Ipc<S> {
 }
 
 export const REFUSED = '거부된 요청입니다';
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export function createIpc<S>(writeLog: (...parts: unknown[]) => void): Ipc<S> {
   // Every line here is caused by what a page sends, so a page cannot flood the log with them.
@@ -65,8 +62,8 @@ export function createIpc<S>(writeLog: (...parts: unknown[]) => void): Ipc<S> {
         const value = await fn(sender, ...args);
         return { ok: true, value: value === undefined ? null : value };
       } catch (e) {
-        log('브리지: 요청을 처리하지 못했습니다:', ch, messageOf(e));
-        return { ok: false, error: messageOf(e) };
+        log('브리지: 요청을 처리하지 못했습니다:', ch, errorText(e));
+        return { ok: false, error: errorText(e) };
       }
     },
     notice(sender, ch, args) {
@@ -83,7 +80,7 @@ export function createIpc<S>(writeLog: (...parts: unknown[]) => void): Ipc<S> {
       try {
         fn(sender, ...args);
       } catch (e) {
-        log('브리지: 알림을 처리하지 못했습니다:', ch, messageOf(e));
+        log('브리지: 알림을 처리하지 못했습니다:', ch, errorText(e));
       }
     },
   };

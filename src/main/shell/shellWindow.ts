@@ -14,6 +14,7 @@ import { linkPage, type Incoming, type Outgoing, type PageLink } from './pageLin
 import { APP_ORIGIN, APP_URL, isWebLink, servePage } from './pageServer';
 import { prepareProfile, privateFolder } from './profile';
 import { watchUserInput } from './userInput';
+import { errorText } from '../../common/errorText';
 
 export interface Rect {
   x: number;
@@ -164,7 +165,7 @@ export async function openShellWindow(o: ShellWindowOptions): Promise<ShellWindo
     }, { artifactsDir });
   } catch (e) {
     proc.kill();
-    throw new Error(`브라우저에 연결하지 못했습니다: ${e instanceof Error ? e.message : String(e)}\n${proc.recentOutput()}`);
+    throw new Error(`브라우저에 연결하지 못했습니다: ${errorText(e)}\n${proc.recentOutput()}`);
   }
   try {
     return await setUpWindow(o, env, proc, browser, mux);
@@ -227,7 +228,7 @@ async function setUpWindow(
     return session.send('Page.resetNavigationHistory').then(
       () => {},
       (e: unknown) => {
-        if (!destroyed) o.log('창의 방문 기록을 지우지 못했습니다:', e instanceof Error ? e.message : String(e));
+        if (!destroyed) o.log('창의 방문 기록을 지우지 못했습니다:', errorText(e));
       },
     );
   }
@@ -377,7 +378,7 @@ async function setUpWindow(
     });
     await paint(s, modalBackground);
     await watchUserInput(s, () => noteUserInput(), frameTree.frame.id).catch((e: unknown) =>
-      o.log('대화 창의 입력을 지켜보지 못했습니다:', e instanceof Error ? e.message : String(e)),
+      o.log('대화 창의 입력을 지켜보지 못했습니다:', errorText(e)),
     );
     // Until its first fit the window waits where the dialog will be, at its first size.
     await placeChild(kid, CHILD_SIZE.width, CHILD_SIZE.height, false).catch(() => {});
@@ -558,7 +559,7 @@ async function setUpWindow(
     leaving = false;
   });
   context.on('page', (p) => {
-    const step = adopting.then(() => adopt(p)).catch((e: unknown) => o.log('새 창을 준비하지 못했습니다:', e instanceof Error ? e.message : String(e)));
+    const step = adopting.then(() => adopt(p)).catch((e: unknown) => o.log('새 창을 준비하지 못했습니다:', errorText(e)));
     adopting = step;
   });
   // Navigation away from the page is refused; a document that got away anyway is replaced.

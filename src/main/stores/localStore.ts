@@ -14,6 +14,7 @@ import {
 import { decodeText } from './decode';
 import { NotRegularFile, openRegular } from './regularFile';
 import { errorCode, isLocked, WriteCutOff, writeAtomicOrInPlace, type WriteDeps } from './writeFile';
+import { errorText } from '../../common/errorText';
 
 export interface LocalStoreOptions {
   /** The default folder as the settings hold it at the time of the call. */
@@ -34,11 +35,7 @@ const LOCKED_SUFFIX = ' — 읽기 전용이거나 다른 프로그램이 파일
 
 /** The system error code, or the failure's own text when it has none. */
 function codeText(e: unknown): string {
-  return errorCode(e) ?? messageOf(e);
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return errorCode(e) ?? errorText(e);
 }
 
 const CANNOT_WRITE = ['EACCES', 'EPERM', 'EROFS'];
@@ -192,7 +189,7 @@ export class LocalStore implements MemoStore {
       await fsp.rename(from, to);
     } catch (e) {
       // The screen puts its own "이름을 바꾸지 못했습니다:" before the cause.
-      throw new StoreError('io', messageOf(e));
+      throw new StoreError('io', errorText(e));
     }
     // A cut-off save goes with the file: the document keeps its base under the new name.
     const cut = this.cutOff.get(from);

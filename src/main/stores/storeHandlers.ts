@@ -14,6 +14,7 @@ import {
   type WriteResult,
 } from '../../common/store';
 import type { LocalStore } from './localStore';
+import { errorText } from '../../common/errorText';
 
 /** The stores by kind; a kind may be missing until its store exists. Looked up at every call. */
 export type StoreTable = { local: LocalStore } & Partial<Record<Exclude<StoreKind, 'local'>, MemoStore>>;
@@ -25,11 +26,6 @@ export interface StoreHandlers {
   storeStat(kind: unknown, name: unknown): Promise<StoreReply<StatResult | null>>;
   storeList(kind: unknown): Promise<StoreReply<ListEntry[]>>;
   localRename(from: unknown, to: unknown): Promise<StoreReply<null>>;
-}
-
-function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return typeof e === 'string' ? e : String(e);
 }
 
 function text(v: unknown, what: string): string {
@@ -46,7 +42,7 @@ export function createStoreHandlers(
       return { ok: true, value: await run() };
     } catch (e) {
       if (e instanceof StoreError) return { ok: false, error: e.toShape() };
-      const message = messageOf(e);
+      const message = errorText(e);
       logFn('저장소 오류', channel, message);
       return { ok: false, error: { code: 'io', message } };
     }

@@ -11,6 +11,7 @@ import { openExternal } from '../shell/openExternal';
 import type { Incoming, Outgoing } from '../shell/pageLink';
 import type { ShellWindow } from '../shell/shellWindow';
 import { isLightTheme, mainWindow, toggleFullScreen } from './mainWindow';
+import { errorText } from '../../common/errorText';
 
 export const bridge = createIpc<ShellWindow>(log);
 
@@ -50,7 +51,7 @@ async function shellCall(win: ShellWindow, ch: string, args: unknown[]): Promise
         return { ok: true, value: await places(documentsFolder) };
     }
   } catch (e) {
-    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    return { ok: false, error: errorText(e) };
   }
   return { ok: false, error: '거부된 요청입니다' };
 }
@@ -80,7 +81,7 @@ function shellReport(win: ShellWindow, ch: string, args: unknown[]): void {
       openExternal(args[0] as string, log);
       return;
     case 'child:grow':
-      void win.growChild(args[0] as number, args[1] as number).catch((e: unknown) => log('대화 창을 키우지 못했습니다:', e instanceof Error ? e.message : String(e)));
+      void win.growChild(args[0] as number, args[1] as number).catch((e: unknown) => log('대화 창을 키우지 못했습니다:', errorText(e)));
       return;
     case 'win:geometry':
     case 'win:focus':

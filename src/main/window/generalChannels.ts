@@ -9,6 +9,7 @@ import { saveWorkspace } from '../workspace';
 import { bridge } from './bridge';
 import { applyTheme, onCloseAnswer, requestQuit } from './mainWindow';
 import { fitModalWindow } from './modalFit';
+import { errorText } from '../../common/errorText';
 
 export const OPEN_FILTERS = [
   { name: '문서', extensions: ['md', 'txt', 'markdown'] },
@@ -73,11 +74,11 @@ export function registerIpc(deps: IpcDeps): void {
   bridge.on('win:title', (sender, title) => sender.setTitle(title));
   bridge.on('menu:state', (_s, state) => deps.onMenuState(state));
   bridge.on('clip:write', (sender, text) => {
-    sender.clipboardWrite(text).catch((e: unknown) => log('클립보드에 쓰지 못했습니다:', e instanceof Error ? e.message : String(e)));
+    sender.clipboardWrite(text).catch((e: unknown) => log('클립보드에 쓰지 못했습니다:', errorText(e)));
   });
   bridge.handle('clip:read', (sender) => sender.clipboardRead());
   bridge.on('modal:fit', (sender, width, height) => {
-    fitModalWindow(sender, width, height).catch((e: unknown) => log('대화 창 크기를 맞추지 못했습니다:', e instanceof Error ? e.message : String(e)));
+    fitModalWindow(sender, width, height).catch((e: unknown) => log('대화 창 크기를 맞추지 못했습니다:', errorText(e)));
   });
   bridge.on('win:closeAnswer', (sender, consent, snapshot) => {
     void onCloseAnswer(sender, consent, snapshot).catch((e: unknown) => log('창을 닫지 못했습니다:', e));

@@ -4,12 +4,12 @@ import type { Incoming, Outgoing } from '../shell/pageLink';
 import { quitApp } from '../shell/app';
 import { openExternal } from '../shell/openExternal';
 import { openShellWindow, type Rect, type ShellWindow, type WindowMode } from '../shell/shellWindow';
-import { errorText } from '../files/jsonFile';
 import { log } from '../files/log';
 import { StartFailure } from '../launch/startFailure';
 import { provisionalWindowState, saveWorkspace, usableWindowState, windowStateOf, type WindowState } from '../workspace';
 import { afterClosed, closeAnswer, closeAttempt, newCloseState, quitRequested, UNANSWERED_LINE, type CloseState } from './closeProtocol';
 import { themeOf } from './theme';
+import { errorText } from '../../common/errorText';
 
 export const DEFAULT_SIZE = { width: 1000, height: 760 };
 export const GEOMETRY_SAVE_MS = 500;

@@ -5,6 +5,7 @@ import type { FileDialogSpec, FolderEntry, FolderListing, Place } from '../../br
 import { handleBoxKey, isTextField } from './focus';
 import { isAbsolute, joinPath, matchesFilter, splitPath, withExtension } from './filePaths';
 import { call, openMessage, setFrontKeys } from './shellStore';
+import { errorText } from '../../common/errorText';
 
 const collator = new Intl.Collator('ko', { numeric: true, sensitivity: 'base' });
 
@@ -64,7 +65,7 @@ export function FileDialog({ spec, front, answer }: { spec: FileDialogSpec; fron
       setError(r.truncated ? '항목이 많아 일부만 보입니다' : '');
       return true;
     } catch (e) {
-      setError(e instanceof Error ? e.message : String(e));
+      setError(errorText(e));
       return false;
     } finally {
       setBusy(false);

@@ -16,14 +16,10 @@ import { StoreFailure } from '../stores/storeProxy';
 import { viewSettingsOf } from './settings';
 import { isOrdinary, type Tab } from './types';
 import type { Workbench } from './workbench';
+import { errorText } from '../../common/errorText';
 
 /** Remote files above this many bytes are opened only when the user says so. */
 export const BIG_REMOTE = 2 * 1024 * 1024;
-
-function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return typeof e === 'string' ? e : String(e);
-}
 
 function box(wb: Workbench, opts: MessageBoxOptions): Promise<number> {
   return wb.api.showMessage(opts);
@@ -323,7 +319,7 @@ async function attemptWrite(wb: Workbench, doc: Doc, ref: DocRef, base: string |
       else if (answer === 2) await wb.compareLatest(doc);
       return false;
     }
-    const message = messageOf(e);
+    const message = errorText(e);
     wb.say(message, true);
     if (e instanceof StoreFailure && ref.kind !== 'local') {
       const answer = await box(wb, {
@@ -469,7 +465,7 @@ export async function onCloseRequest(wb: Workbench, force: boolean): Promise<voi
       }
     }
   } catch (e) {
-    wb.say(`닫기를 멈췄습니다: ${messageOf(e)}`, true);
+    wb.say(`닫기를 멈췄습니다: ${errorText(e)}`, true);
     wb.api.closeAnswer(false, null);
     return;
   } finally {
@@ -540,6 +536,6 @@ export async function ex(wb: Workbench, name: string, arg: string, bang: boolean
         throw new Error(`모르는 ex 명령: ${name}`);
     }
   } catch (e) {
-    wb.say(messageOf(e), true);
+    wb.say(errorText(e), true);
   }
 }

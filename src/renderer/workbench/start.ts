@@ -8,6 +8,7 @@ import { installShortcuts } from './shortcuts';
 import type { UpdateKind, UpdateStatus } from './types';
 import { Workbench, type WorkbenchOptions } from './workbench';
 import { savedTabEntries } from './workspaceUi';
+import { errorText } from '../../common/errorText';
 
 const UPDATE_KINDS: readonly UpdateKind[] = ['idle', 'checking', 'latest', 'downloading', 'ready', 'error'];
 
@@ -25,10 +26,6 @@ function updateStatusOf(v: unknown): UpdateStatus | null {
 /** The path rules of the machine the application side runs on. */
 export function flavourOfInit(init: WindowInit): PathFlavour {
   return flavourOf(init.platform);
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export interface Started {
@@ -62,7 +59,7 @@ export function startWorkbench(
         try {
           result = await wb.run(req, source);
         } catch (e) {
-          result = { ok: false, error: messageOf(e) };
+          result = { ok: false, error: errorText(e) };
         }
         try {
           api.commandResult(seq, result);
@@ -75,7 +72,7 @@ export function startWorkbench(
   stops.push(
     api.onCloseRequest((force) => {
       void wb.onCloseRequest(force).catch((e) => {
-        wb.say(`닫기를 멈췄습니다: ${messageOf(e)}`, true);
+        wb.say(`닫기를 멈췄습니다: ${errorText(e)}`, true);
         api.closeAnswer(false, null);
       });
     }),
@@ -105,7 +102,7 @@ export function startWorkbench(
         try {
           path = await api.pathForFile(file);
         } catch (err) {
-          wb.say(`끌어 놓은 파일을 열지 못했습니다: ${file.name} (${messageOf(err)})`, true);
+          wb.say(`끌어 놓은 파일을 열지 못했습니다: ${file.name} (${errorText(err)})`, true);
           continue;
         }
         if (path) await wb.run(cmd('file.open', { ref: { kind: 'local', name: path } }), 'ui');

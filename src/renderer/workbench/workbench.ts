@@ -35,6 +35,7 @@ import { tabColorValue } from './tabColors';
 import type { ModalRecord, OrdinaryTab, Pane, RemoteState, ScreenSnapshot, SharedStatus, StatusMessage, Tab, UpdateStatus } from './types';
 import { isOrdinary } from './types';
 import { takeWorkspaceUi, type WorkspaceTabEntry, type WorkspaceUi } from './workspaceUi';
+import { errorText } from '../../common/errorText';
 
 export const MESSAGE_MS = 4000;
 export const ERROR_MS = 8000;
@@ -52,11 +53,6 @@ let lastTabId = 0;
 /** Tab ids are counted from 1 for the whole run, ordinary and compare tabs alike. */
 export function nextTabId(): number {
   return ++lastTabId;
-}
-
-function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return typeof e === 'string' ? e : String(e);
 }
 
 interface ModalEntry {
@@ -612,7 +608,7 @@ export class Workbench {
       const data = plainData(value);
       return data === undefined ? { ok: true } : { ok: true, data };
     } catch (e) {
-      const error = messageOf(e);
+      const error = errorText(e);
       this.say(error, true);
       return { ok: false, error };
     }
