@@ -3,9 +3,7 @@
 // browser runs on a profile of its own in the data folder, so it works beside a running instance.
 import { join } from 'node:path';
 import { log } from '../files/log';
-import { showMessageBox } from '../shell/dialogs';
-import { APP_NAME } from '../shell/folders';
-import { openShellWindow, type ShellWindow } from '../shell/shellWindow';
+import { APP_NAME, openShellWindow, showMessageBox, type ShellWindow } from '../shell';
 import { themeOf } from '../window/theme';
 import { pageRootDir } from './pageRoot';
 import { hasDisplay } from './startFailure';
