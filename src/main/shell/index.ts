@@ -6,7 +6,7 @@ export { onWillQuit, quitApp } from './app';
 export { BROWSER_NAMES, findBrowser } from './browserFlags';
 export { fileDialogOpen, listFolder, pathFacts, places, showFolderDialog, showMessageBox, showOpenDialog, showSaveDialog } from './dialogs';
 export { APP_NAME, appDataFolder, documentsFolder, prepareDataFolder, userDataFolder } from './folders';
-export { createIpc, type RequestHandler } from './ipc';
+export { createIpc } from './ipc';
 export { requestInstanceLock, type InstanceLock, type SecondLaunch } from './lock';
 export { attachMenu, menuPicked, popupMenu, setApplicationMenu, setMenuBarVisible } from './menuHost';
 export { openExternal } from './openExternal';
