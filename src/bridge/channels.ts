@@ -2,7 +2,9 @@
 // page-side operation that uses it, the checks its arguments must pass and the type of its
 // answer. Both sides take their types from this one table.
 import { COMMAND_SOURCES, type CommandRequest, type CommandResult, type CommandSource } from '../common/cmd';
-import type { AuthAnswer, ConnectionStatus, HostsInfo, ImportResult, RemoteListing } from '../common/remote';
+import type { ConnectionStatus, HostsInfo, ImportResult, RemoteListing } from '../common/remote';
+import type { Settings } from '../common/settings';
+import type { SharedLoginStatus } from '../common/shared';
 import {
   STORE_KINDS,
   type ListEntry,
@@ -12,6 +14,7 @@ import {
   type StoreReply,
   type WriteResult,
 } from '../common/store';
+import type { WorkspaceUi } from '../common/workspace';
 import {
   bool,
   check,
@@ -62,9 +65,13 @@ function appNotice<const O extends string, const A extends readonly Check<unknow
 
 /** Start data of the page ("win:init"). */
 export interface WindowInit {
-  /** The workspace's saved screen state, or null. */
-  ui: unknown;
-  settings: Record<string, unknown>;
+  /**
+   * The workspace snapshot as the page saved it in an earlier run, or null. The file may have
+   * been changed by hand since, so the page takes only the entries it can use.
+   */
+  ui: WorkspaceUi | null;
+  /** The current settings. */
+  settings: Settings;
   version: string;
   /** The application side's process.platform: local paths follow its rules. */
   platform: string;
@@ -122,8 +129,8 @@ const connectionStates = list(
       (v.message === undefined || typeof v.message === 'string'),
   ),
 );
-/** Only the fields the application side reads are checked there (toAuthAnswer); the rest is dropped. */
-const authAnswer = check<AuthAnswer>('answer record', isRecord);
+/** Only a record: the application side keeps the fields of an answer it knows, with their types (toAuthAnswer). */
+const authAnswer = check<Record<string, unknown>>('answer record', isRecord);
 
 type Wrapped<T> = StoreReply<T>;
 
@@ -138,9 +145,9 @@ export const CHANNELS = {
   'store:stat': request<Wrapped<StatResult | null>>()('storeStat', [storeKind, str]),
   'store:list': request<Wrapped<ListEntry[]>>()('storeList', [storeKind]),
   'store:localRename': request<Wrapped<null>>()('localRename', [str, str]),
-  'shared:login': request<Wrapped<unknown>>()('sharedLogin', [str, str, bool]),
-  'shared:logout': request<unknown>()('sharedLogout', []),
-  'shared:status': request<unknown>()('sharedStatus', []),
+  'shared:login': request<Wrapped<SharedLoginStatus>>()('sharedLogin', [str, str, bool]),
+  'shared:logout': request<SharedLoginStatus>()('sharedLogout', []),
+  'shared:status': request<SharedLoginStatus>()('sharedStatus', []),
   'shared:remove': request<Wrapped<null>>()('sharedRemove', [str, opt(str)]),
   'dlg:open': request<string[] | null>()('showOpenDialog', [opt(str)]),
   'dlg:save': request<string | null>()('showSaveDialog', [opt(str), opt(str)]),
@@ -183,11 +190,29 @@ export type RequestChannel = ChannelsOfKind<'request'>;
 export type PageNoticeChannel = ChannelsOfKind<'pageNotice'>;
 export type AppNoticeChannel = ChannelsOfKind<'appNotice'>;
 
-type ArgTypes<A> = A extends readonly [infer H, ...infer R] ? [H extends Check<infer T> ? T : never, ...ArgTypes<R>] : [];
+type Checked<C> = C extends Check<infer T> ? T : never;
+/** True when every check of A lets a left-out value pass. */
+type AllOptional<A> = A extends readonly [infer H, ...infer R] ? (undefined extends Checked<H> ? AllOptional<R> : false) : true;
+/** The argument types; the trailing arguments that may be left out are optional. */
+type ArgTypes<A> = A extends readonly [infer H, ...infer R]
+  ? AllOptional<A> extends true
+    ? [Checked<H>?, ...ArgTypes<R>]
+    : [Checked<H>, ...ArgTypes<R>]
+  : [];
 export type ArgsOf<C extends ChannelName> = ArgTypes<Defs[C]['args']>;
 export type AnswerOf<C extends ChannelName> = Defs[C]['answer'] extends Answer<infer R> ? R : never;
 
-type OpOf<C extends ChannelName> = Defs[C]['op'];
+export type OpOf<C extends ChannelName> = Defs[C]['op'];
+
+/** The request channels of one area ("store", "remote", "shared"...). */
+export type AreaChannel<A extends string> = Extract<RequestChannel, `${A}:${string}`>;
+
+/** The application side's handler of one request: the channel's checked arguments in, its answer out. */
+export type HandlerOf<C extends RequestChannel> = (...args: ArgsOf<C>) => Promise<AnswerOf<C>>;
+/** Handlers of the request channels C, by channel. */
+export type Handlers<C extends RequestChannel> = { [K in C]: HandlerOf<K> };
+/** Handlers of the request channels C, by the page-side operation's name. */
+export type OpHandlers<C extends RequestChannel> = { [K in C as OpOf<K>]: HandlerOf<K> };
 type OperationOf<C extends ChannelName> = Defs[C]['kind'] extends 'request'
   ? (...args: ArgsOf<C>) => Promise<AnswerOf<C>>
   : Defs[C]['kind'] extends 'pageNotice'
@@ -206,6 +231,13 @@ export const BRIDGE_GLOBAL = 'quorvel';
 
 export function isChannel(name: unknown): name is ChannelName {
   return typeof name === 'string' && Object.prototype.hasOwnProperty.call(CHANNELS, name);
+}
+
+/** The request channels of one area, in the table's order. */
+export function areaChannels<const A extends string>(area: A): AreaChannel<A>[] {
+  return (Object.keys(CHANNELS) as ChannelName[]).filter(
+    (ch): ch is AreaChannel<A> => ch.startsWith(`${area}:`) && CHANNELS[ch].kind === 'request',
+  );
 }
 
 /** The table as plain data, for the page's init script. */

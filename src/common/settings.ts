@@ -8,7 +8,8 @@ export type MdView = 'source' | 'live' | 'preview';
 export type MdMarkers = 'hide' | 'dim';
 export type Theme = 'dark' | 'light';
 
-export interface Settings {
+/** A type, not an interface: it passes wherever a plain record of settings is taken. */
+export type Settings = {
   vi: boolean;
   defaultDir: string;
   fontSize: number;
@@ -27,30 +28,33 @@ export interface Settings {
   theme: Theme;
   sharedEmail: string;
   diffUnified: boolean;
-}
+};
 
-/** The defaults; `defaultDir` depends on the machine, so the caller gives it. */
+/** Every default but `defaultDir`, which depends on the machine: the one place they are written. */
+export const SETTING_DEFAULTS: Readonly<Omit<Settings, 'defaultDir'>> = {
+  vi: false,
+  fontSize: 14,
+  wrap: false,
+  autoCopy: true,
+  mouseClip: true,
+  dndCopyDefault: false,
+  tocOpen: false,
+  tocWidth: 220,
+  tocRight: false,
+  mdView: 'source',
+  mdMarkers: 'hide',
+  previewRatio: 0.5,
+  tocDepth: 2,
+  titleMenu: true,
+  theme: 'dark',
+  sharedEmail: '',
+  diffUnified: false,
+};
+
+/** The defaults with the caller's `defaultDir`, in the file's key order. */
 export function defaultSettings(defaultDir: string): Settings {
-  return {
-    vi: false,
-    defaultDir,
-    fontSize: 14,
-    wrap: false,
-    autoCopy: true,
-    mouseClip: true,
-    dndCopyDefault: false,
-    tocOpen: false,
-    tocWidth: 220,
-    tocRight: false,
-    mdView: 'source',
-    mdMarkers: 'hide',
-    previewRatio: 0.5,
-    tocDepth: 2,
-    titleMenu: true,
-    theme: 'dark',
-    sharedEmail: '',
-    diffUnified: false,
-  };
+  const { vi, ...rest } = SETTING_DEFAULTS;
+  return { vi, defaultDir, ...rest };
 }
 
 /** Gives the accepted value of one key, or undefined when the value is not accepted. */

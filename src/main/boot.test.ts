@@ -3,8 +3,11 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { tempDirs } from '../../test/helpers/launch';
 import type { CommandRequest } from '../common/cmd';
-import { boot, BOOT_STEPS, createBootContext, onSecondLaunch, quitWhenIdle, type BootContext, type BootStep, type WindowPort } from './boot';
+import { boot, BOOT_STEPS } from './boot';
+import { createBootContext, type BootContext, type BootStep, type WindowPort } from './bootContext';
 import { parseWith } from './launch/args';
+import { onSecondLaunch, quitWhenIdle } from './launches';
+import { getSettings } from './settings';
 
 const tmp = tempDirs();
 let stderr: MockInstance<typeof process.stderr.write>;
@@ -57,7 +60,7 @@ describe('boot', () => {
   it('loads the settings and the workspace from the data folder', async () => {
     const { ctx, dir } = setup();
     await boot(ctx);
-    expect(ctx.settings?.defaultDir).toBe(join(dir, 'docs', 'Quorvel'));
+    expect(getSettings().defaultDir).toBe(join(dir, 'docs', 'Quorvel'));
     expect(ctx.workspace).toEqual({ version: 1 });
     expect(ctx.booted).toBe(true);
   });

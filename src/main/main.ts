@@ -1,17 +1,25 @@
 // The application side's entry: the command line, the single-instance lock, then the start.
 import { version } from '../../package.json';
-import { boot, createBootContext, onSecondLaunch } from './boot';
+import { errorText } from '../common/errorText';
+import { boot } from './boot';
+import { createBootContext } from './bootContext';
 import { initLog, log } from './files/log';
 import { parseWith, userArgs } from './launch/args';
 import { hasDisplay, missingBrowser, missingDisplay, reportStartFailure, StartFailure } from './launch/startFailure';
 import { printToStdout } from './launch/stdout';
 import { showVersionBox } from './launch/versionBox';
-import { findBrowser } from './shell/browserFlags';
-import { APP_NAME, documentsFolder, prepareDataFolder, userDataFolder } from './shell/folders';
-import { onWillQuit } from './shell/app';
-import { requestInstanceLock, type InstanceLock } from './shell/lock';
-import { quitOnSignals } from './window/windowSteps';
-import { errorText } from '../common/errorText';
+import { onSecondLaunch } from './launches';
+import {
+  APP_NAME,
+  documentsFolder,
+  findBrowser,
+  onWillQuit,
+  prepareDataFolder,
+  requestInstanceLock,
+  userDataFolder,
+  type InstanceLock,
+} from './shell';
+import { requestQuit } from './window/mainWindow';
 
 /** Started through Node, never as a packaged executable (yet). */
 const PACKAGED = false;
@@ -80,8 +88,16 @@ async function main(): Promise<void> {
   await boot(ctx);
 }
 
-// Signals close the window through the close protocol; the program quits when it has closed.
-quitOnSignals();
+/**
+ * SIGTERM, SIGINT and SIGHUP (the terminal that started the program went away) close the window
+ * the way its close button does, then the program quits.
+ */
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    log('종료:', signal);
+    requestQuit(false);
+  });
+}
 
 process.on('uncaughtException', (e) => {
   log('처리되지 않은 오류:', e.stack ?? e.message);

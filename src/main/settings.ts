@@ -1,12 +1,12 @@
-// The settings record: defaults, the screening applied to the file and to every change, and the
-// current record that lives in memory for the whole run.
+// The settings store: the current record, loaded from settings.json once and kept in memory for
+// the whole run, every change screened and written at once. The record, its defaults and its
+// screening are common/settings.ts.
 import { join } from 'node:path';
 import { readJsonRecord, writeJsonSafe } from './files/jsonFile';
 import { log } from './files/log';
 import { defaultSettings, screenSettings, SETTINGS_REV, type Settings } from '../common/settings';
 
-export { SETTINGS_REV, screenSettings, type Settings } from '../common/settings';
-export type { MdMarkers, MdView, Theme } from '../common/settings';
+export type { Settings } from '../common/settings';
 
 /** The file's defaults on this machine: new documents go to "Quorvel" in Documents. */
 export function defaultsFor(documents: string): Settings {
@@ -34,7 +34,7 @@ export function getSettings(): Settings {
 }
 
 /** Applies the accepted keys of a patch, stores the whole record and gives the new settings. */
-export function saveSettings(patch: unknown): Settings {
+export function saveSettings(patch: Record<string, unknown>): Settings {
   if (current === null || file === null) throw new Error('settings are saved before loadSettings');
   current = { ...current, ...screenSettings(patch) };
   writeJsonSafe(file, { ...current, settingsRev: SETTINGS_REV }, log);

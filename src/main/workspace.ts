@@ -1,6 +1,8 @@
 // The workspace record: the main window's geometry and the screen side's last tabs.
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from '../bridge/check';
+import type { WorkspaceUi } from '../common/workspace';
 import { readJsonRecord, setAsideBroken, writeJsonSafe } from './files/jsonFile';
 import { log } from './files/log';
 
@@ -94,8 +96,12 @@ export function loadWorkspace(userData: string): WorkspaceRecord {
   return record;
 }
 
-export function getWorkspace(): WorkspaceRecord {
-  return record;
+/**
+ * The page's snapshot in a loaded record, for its start data. Only a record can be one; the page
+ * takes from it only the entries it can use, as the file may have been changed by hand.
+ */
+export function savedUi(w: WorkspaceRecord | null): WorkspaceUi | null {
+  return isRecord(w?.ui) ? (w.ui as unknown as WorkspaceUi) : null;
 }
 
 export function saveWorkspace(patch: WorkspacePatch): void {

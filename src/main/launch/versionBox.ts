@@ -2,15 +2,16 @@
 // in a small window of its own. It takes no lock and loads none of the user's state, and its
 // browser runs on a profile of its own in the data folder, so it works beside a running instance.
 import { join } from 'node:path';
+import { SETTING_DEFAULTS } from '../../common/settings';
 import { log } from '../files/log';
-import { showMessageBox } from '../shell/dialogs';
-import { APP_NAME } from '../shell/folders';
-import { openShellWindow, type ShellWindow } from '../shell/shellWindow';
+import { APP_NAME, openShellWindow, showMessageBox, type ShellWindow } from '../shell';
 import { themeOf } from '../window/theme';
 import { pageRootDir } from './pageRoot';
 import { hasDisplay } from './startFailure';
 
 const BOX_WINDOW = { width: 460, height: 220 };
+/** The user's settings are not read: the box has the default theme. */
+const LIGHT = SETTING_DEFAULTS.theme === 'light';
 /** The information box's own folder in the data folder (its browser profile). */
 const BOX_FOLDER = 'InfoBox';
 
@@ -23,20 +24,20 @@ export async function showVersionBox(text: string, userData: string, env: NodeJS
   if (env.QUORVEL_HEADLESS === '1' || !hasDisplay(env)) return;
   let win: ShellWindow | null = null;
   try {
-    const colours = themeOf(false);
+    const colours = themeOf(LIGHT);
     win = await openShellWindow({
       userData: join(userData, BOX_FOLDER),
       pageRoot: pageRootDir(),
       headless: false,
       size: BOX_WINDOW,
       position: null,
-      light: false,
+      light: LIGHT,
       background: colours.bg,
       modalBackground: colours.modal,
       log,
       // The page's own requests (its start data) stay unanswered: it draws nothing but the box.
       onMessage: (w, m) => {
-        if (m.t === 'snote' && m.ch === 'shell:ready') w.shellNotify('theme', [false]);
+        if (m.t === 'snote' && m.ch === 'shell:ready') w.shellNotify('theme', [LIGHT]);
       },
       openExternal: () => {},
       env,

@@ -6,7 +6,7 @@ import { publicHost } from '../../common/hostRecord';
 import { accountKey, aliasProblem, sanitizeAlias, uniqueAlias } from '../../common/remoteName';
 import { StoreError } from '../../common/store';
 import { readJsonRecord, setAsideBroken, writeJson } from '../files/jsonFile';
-import type { SecretBox } from '../shell/secrets';
+import type { SecretBox } from '../shell';
 import type { HostsInfo, Skipped } from '../../common/remote';
 import type { SecretKind } from './types';
 import { errorText } from '../../common/errorText';

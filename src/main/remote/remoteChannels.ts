@@ -1,10 +1,12 @@
-// The remote:* channels as plain handlers for the bridge, and the "remote:state" broadcast.
-import { StoreError, type StoreReply } from '../../common/store';
-import type { HostInput, HostStore, HostsInfo } from './hostStore';
-import type { RemoteManager } from './manager';
-import { importKestrune, importXshell, type ImportDeps, type ImportResult } from './sessionImport';
-import type { AuthAnswer, ConnectionStatus, RemoteListing } from './types';
+// The remote:* channels as plain handlers for the bridge, and the "remote:state" broadcast. The
+// bridge has checked every argument against the channel table before a handler sees it.
+import type { AreaChannel, Handlers } from '../../bridge/channels';
 import { errorText } from '../../common/errorText';
+import { StoreError, type StoreReply } from '../../common/store';
+import type { HostInput, HostStore } from './hostStore';
+import type { RemoteManager } from './manager';
+import { importKestrune, importXshell, type ImportDeps } from './sessionImport';
+import type { AuthAnswer, ConnectionStatus } from './types';
 
 export interface RemoteChannelDeps {
   manager: RemoteManager;
@@ -27,10 +29,12 @@ async function wrap<T>(run: () => Promise<T> | T): Promise<StoreReply<T>> {
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const optText = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
-/** Only the fields an answer may carry, with their types; anything else from the page is dropped. */
-export function toAuthAnswer(v: unknown): AuthAnswer {
-  if (typeof v !== 'object' || v === null) return {};
-  const r = v as Record<string, unknown>;
+/**
+ * Only the fields an answer may carry, with their types; anything else from the page is dropped.
+ * The bridge checks no more than that the answer is a record.
+ */
+export function toAuthAnswer(r: Record<string, unknown> | null | undefined): AuthAnswer {
+  if (!r) return {};
   const a: AuthAnswer = {};
   if (typeof r.password === 'string') a.password = r.password;
   if (typeof r.passphrase === 'string') a.passphrase = r.passphrase;
@@ -39,8 +43,8 @@ export function toAuthAnswer(v: unknown): AuthAnswer {
   return a;
 }
 
-export function toHostInput(v: unknown): HostInput {
-  const r = (typeof v === 'object' && v !== null ? v : {}) as Record<string, unknown>;
+/** The host dialog's record as text fields; the bridge checks no more than that it is a record. */
+export function toHostInput(r: Record<string, unknown>): HostInput {
   const input: HostInput = {
     alias: text(r.alias),
     host: text(r.host),
@@ -55,19 +59,7 @@ export function toHostInput(v: unknown): HostInput {
   return input;
 }
 
-export interface RemoteHandlers {
-  'remote:hosts'(): Promise<HostsInfo>;
-  'remote:saveHost'(input: unknown, oldAlias?: unknown): Promise<StoreReply<HostsInfo>>;
-  'remote:removeHost'(alias: unknown): Promise<HostsInfo>;
-  'remote:importKestrune'(): Promise<StoreReply<ImportResult>>;
-  'remote:importXshell'(folder?: unknown): Promise<StoreReply<ImportResult>>;
-  'remote:list'(alias: unknown, folder?: unknown): Promise<StoreReply<RemoteListing>>;
-  'remote:answer'(alias: unknown, answer?: unknown): Promise<null>;
-  'remote:trust'(alias: unknown, fingerprint: unknown): Promise<StoreReply<null>>;
-  'remote:connect'(alias: unknown): Promise<StoreReply<null>>;
-  'remote:disconnect'(alias?: unknown): Promise<null>;
-  'remote:status'(): Promise<ConnectionStatus[]>;
-}
+export type RemoteHandlers = Handlers<AreaChannel<'remote'>>;
 
 export function remoteHandlers(deps: RemoteChannelDeps): RemoteHandlers {
   const { manager, hosts } = deps;
@@ -78,20 +70,19 @@ export function remoteHandlers(deps: RemoteChannelDeps): RemoteHandlers {
     },
     async 'remote:saveHost'(input, oldAlias) {
       return wrap(() => {
-        const old = oldAlias ? text(oldAlias) : undefined;
+        const old = oldAlias || undefined;
         hosts.save(toHostInput(input), old);
         if (old) manager.forget(old);
         return hosts.info();
       });
     },
     async 'remote:removeHost'(alias) {
-      const a = text(alias);
-      manager.forget(a);
+      manager.forget(alias);
       try {
-        hosts.remove(a);
+        hosts.remove(alias);
       } catch (err) {
         // the record is gone from memory; the store has logged that the file kept it
-        deps.log('접속을 지우고 파일에 적지 못했습니다:', a, errorText(err));
+        deps.log('접속을 지우고 파일에 적지 못했습니다:', alias, errorText(err));
       }
       return hosts.info();
     },
@@ -99,33 +90,33 @@ export function remoteHandlers(deps: RemoteChannelDeps): RemoteHandlers {
       return wrap(() => importKestrune(importDeps));
     },
     async 'remote:importXshell'(folder) {
-      return wrap(() => importXshell(importDeps, folder ? text(folder) : undefined));
+      return wrap(() => importXshell(importDeps, folder || undefined));
     },
     async 'remote:list'(alias, folder) {
-      return wrap(() => manager.listDir(text(alias), text(folder)));
+      return wrap(() => manager.listDir(alias, folder ?? ''));
     },
     async 'remote:answer'(alias, answer) {
       try {
-        manager.answer(text(alias), toAuthAnswer(answer));
+        manager.answer(alias, toAuthAnswer(answer));
       } catch (err) {
-        deps.log('원격 답을 둘 곳이 없습니다:', text(alias), errorText(err));
+        deps.log('원격 답을 둘 곳이 없습니다:', alias, errorText(err));
       }
       return null;
     },
     async 'remote:trust'(alias, fingerprint) {
       return wrap(async () => {
-        await manager.trust(text(alias), text(fingerprint));
+        await manager.trust(alias, fingerprint);
         return null;
       });
     },
     async 'remote:connect'(alias) {
       return wrap(async () => {
-        await manager.connect(text(alias));
+        await manager.connect(alias);
         return null;
       });
     },
     async 'remote:disconnect'(alias) {
-      manager.disconnect(text(alias) || undefined);
+      manager.disconnect(alias || undefined);
       return null;
     },
     async 'remote:status'() {

@@ -36,11 +36,11 @@ describe('the bridge on the application side', () => {
     const { ipc, lines } = setup();
     ipc.handle('shared:login', async (sender, email, password, remember) => {
       if (password !== '맞는 비밀번호') throw new Error('로그인하지 못했습니다');
-      return { ok: true as const, value: { sender, email, remember } };
+      return { ok: true as const, value: { email: `${email} @${sender}`, remembered: remember, canRemember: true } };
     });
     expect(await ipc.request('창', 'shared:login', ['me@example.com', '맞는 비밀번호', true])).toEqual({
       ok: true,
-      value: { ok: true, value: { sender: '창', email: 'me@example.com', remember: true } },
+      value: { ok: true, value: { email: 'me@example.com @창', remembered: true, canRemember: true } },
     });
     expect(await ipc.request('창', 'shared:login', ['me@example.com', '틀린 비밀번호', false])).toEqual({ ok: false, error: '로그인하지 못했습니다' });
     expect(lines.join('\n')).not.toContain('비밀번호');

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StoreError, type MemoStore } from '../../common/store';
+import { StoreError, type MemoStore, type StoreKind } from '../../common/store';
 import { LocalStore, versionOf } from './localStore';
 import { createStoreHandlers, type StoreTable } from './storeHandlers';
 
@@ -78,22 +78,13 @@ describe('store channel handlers', () => {
     expect(logged.map((l) => l[1])).toEqual(['store:read', 'store:write', 'store:exists', 'store:stat', 'store:list']);
   });
 
-  it.each([['remote'], ['shared'], ['constructor'], ['__proto__'], [42], [null]])(
-    'answer "unsupported" for kind %j without a store',
-    async (kind) => {
-      const h = handlers();
-      const want = { ok: false, error: { code: 'unsupported', message: `저장소 없음: ${String(kind)}` } };
-      expect(await h.storeRead(kind, 'x')).toEqual(want);
-      expect(await h.storeList(kind)).toEqual(want);
-    },
-  );
-
-  it('refuse arguments of the wrong type without throwing', async () => {
+  // Kinds and arguments of the wrong type never get here: the bridge refuses them
+  // (channels/generalChannels.test.ts).
+  it.each<[StoreKind]>([['remote'], ['shared']])('answer "unsupported" for kind %j without a store', async (kind) => {
     const h = handlers();
-    expect(await h.storeRead('local', 42)).toMatchObject({ ok: false, error: { code: 'io' } });
-    expect(await h.storeWrite('local', join(dir, 'a.md'), { not: 'text' })).toMatchObject({ ok: false, error: { code: 'io' } });
-    expect(await h.localRename(undefined, 'x')).toMatchObject({ ok: false, error: { code: 'io' } });
-    expect(logged).toEqual([]);
+    const want = { ok: false, error: { code: 'unsupported', message: `저장소 없음: ${String(kind)}` } };
+    expect(await h.storeRead(kind, 'x')).toEqual(want);
+    expect(await h.storeList(kind)).toEqual(want);
   });
 
   it('find a store added after the handlers were made', async () => {

@@ -1,37 +1,17 @@
 // The store channels of the application side: each takes the channel's arguments, calls the store
-// of the kind asked for and answers with a StoreReply. Nothing throws past a handler.
-
-import { log as appLog } from '../files/log';
-import {
-  STORE_KINDS,
-  StoreError,
-  type ListEntry,
-  type MemoStore,
-  type ReadResult,
-  type StatResult,
-  type StoreKind,
-  type StoreReply,
-  type WriteResult,
-} from '../../common/store';
-import type { LocalStore } from './localStore';
+// of the kind asked for and answers with a StoreReply. Nothing throws past a handler. The bridge
+// has checked every argument against the channel table before a handler sees it.
+import type { AreaChannel, OpHandlers } from '../../bridge/channels';
 import { errorText } from '../../common/errorText';
+import { StoreError, type MemoStore, type StoreKind, type StoreReply } from '../../common/store';
+import { log as appLog } from '../files/log';
+import type { LocalStore } from './localStore';
 
 /** The stores by kind; a kind may be missing until its store exists. Looked up at every call. */
 export type StoreTable = { local: LocalStore } & Partial<Record<Exclude<StoreKind, 'local'>, MemoStore>>;
 
-export interface StoreHandlers {
-  storeRead(kind: unknown, name: unknown): Promise<StoreReply<ReadResult>>;
-  storeWrite(kind: unknown, name: unknown, content: unknown, base?: unknown): Promise<StoreReply<WriteResult>>;
-  storeExists(kind: unknown, name: unknown): Promise<StoreReply<boolean>>;
-  storeStat(kind: unknown, name: unknown): Promise<StoreReply<StatResult | null>>;
-  storeList(kind: unknown): Promise<StoreReply<ListEntry[]>>;
-  localRename(from: unknown, to: unknown): Promise<StoreReply<null>>;
-}
-
-function text(v: unknown, what: string): string {
-  if (typeof v !== 'string') throw new StoreError('io', `${what}이 올바르지 않습니다: ${String(v)}`);
-  return v;
-}
+/** By the page-side operation's name (storeRead, localRename...). */
+export type StoreHandlers = OpHandlers<AreaChannel<'store'>>;
 
 export function createStoreHandlers(
   stores: StoreTable,
@@ -48,28 +28,21 @@ export function createStoreHandlers(
     }
   }
 
-  function storeOf(kind: unknown): MemoStore {
-    const store = (STORE_KINDS as readonly unknown[]).includes(kind) ? stores[kind as StoreKind] : undefined;
-    if (!store) throw new StoreError('unsupported', `저장소 없음: ${String(kind)}`);
+  function storeOf(kind: StoreKind): MemoStore {
+    const store = stores[kind];
+    if (!store) throw new StoreError('unsupported', `저장소 없음: ${kind}`);
     return store;
   }
 
-  const name = (v: unknown) => text(v, '파일 이름');
-
   return {
-    storeRead: (kind, n) => reply('store:read', () => storeOf(kind).read(name(n))),
-    storeWrite: (kind, n, content, base) =>
-      reply('store:write', () => {
-        const store = storeOf(kind);
-        const b = base === undefined || base === null ? null : text(base, '버전');
-        return store.write(name(n), text(content, '내용'), b);
-      }),
-    storeExists: (kind, n) => reply('store:exists', () => storeOf(kind).exists(name(n))),
-    storeStat: (kind, n) => reply('store:stat', () => storeOf(kind).stat(name(n))),
+    storeRead: (kind, name) => reply('store:read', () => storeOf(kind).read(name)),
+    storeWrite: (kind, name, content, base) => reply('store:write', () => storeOf(kind).write(name, content, base ?? null)),
+    storeExists: (kind, name) => reply('store:exists', () => storeOf(kind).exists(name)),
+    storeStat: (kind, name) => reply('store:stat', () => storeOf(kind).stat(name)),
     storeList: (kind) => reply('store:list', () => storeOf(kind).list()),
     localRename: (from, to) =>
       reply('store:localRename', async () => {
-        await stores.local.localRename(name(from), name(to));
+        await stores.local.localRename(from, to);
         return null;
       }),
   };

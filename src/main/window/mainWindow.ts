@@ -1,23 +1,26 @@
 // The main window: how it is made and shown, its geometry saved after moves, its theme, and the
 // close protocol that asks the page before the window closes or the program quits.
-import type { Incoming, Outgoing } from '../shell/pageLink';
-import { quitApp } from '../shell/app';
-import { openExternal } from '../shell/openExternal';
-import { openShellWindow, type Rect, type ShellWindow, type WindowMode } from '../shell/shellWindow';
+import { errorText } from '../../common/errorText';
 import { log } from '../files/log';
 import { StartFailure } from '../launch/startFailure';
+import { openExternal, openShellWindow, quitApp, type Incoming, type Outgoing, type Rect, type ShellWindow, type WindowMode } from '../shell';
 import { provisionalWindowState, saveWorkspace, usableWindowState, windowStateOf, type WindowState } from '../workspace';
 import { afterClosed, closeAnswer, closeAttempt, newCloseState, quitRequested, UNANSWERED_LINE, type CloseState } from './closeProtocol';
 import { themeOf } from './theme';
-import { errorText } from '../../common/errorText';
 
 export const DEFAULT_SIZE = { width: 1000, height: 760 };
 export const GEOMETRY_SAVE_MS = 500;
 /** How long a closed window's browser may take to end before it is ended. */
 export const BROWSER_END_MS = 3000;
 
-/** Where the window's pieces are: fixed for the run. */
-export interface WindowPlace {
+export interface MainWindowOptions {
+  /** The workspace's saved window state, as loaded: judged here against the displays. */
+  saved: unknown;
+  /** The menu under the title-bar button; an app-mode window has no title-bar overlay either way. */
+  titleMenu: boolean;
+  light: boolean;
+  /** The window is gone (the deliverer stops delivering). */
+  onGone(): void;
   userData: string;
   /** The built page (dist/page). */
   pageRoot: string;
@@ -72,35 +75,29 @@ function settle(m: Main): void {
   for (const fn of m.settleWaiters.splice(0)) fn();
 }
 
-export async function createMainWindow(
-  saved: unknown,
-  titleMenu: boolean,
-  onGone: () => void,
-  isLight: boolean,
-  place: WindowPlace,
-): Promise<ShellWindow> {
+export async function createMainWindow(o: MainWindowOptions): Promise<ShellWindow> {
   const existing = mainWindow();
   if (existing) return existing;
   if (opening) return opening;
-  opening = open(saved, titleMenu, onGone, isLight, place).finally(() => {
+  opening = open(o).finally(() => {
     opening = null;
   });
   return opening;
 }
 
-function startBrowser(place: WindowPlace, first: WindowState | null): Promise<ShellWindow> {
+function startBrowser(o: MainWindowOptions, first: WindowState | null): Promise<ShellWindow> {
   const colours = themeOf(light);
   return openShellWindow({
-    userData: place.userData,
-    pageRoot: place.pageRoot,
-    headless: place.headless,
+    userData: o.userData,
+    pageRoot: o.pageRoot,
+    headless: o.headless,
     size: first ? { width: first.width, height: first.height } : DEFAULT_SIZE,
     position: first && first.x !== undefined && first.y !== undefined ? { x: first.x, y: first.y } : null,
     light,
     background: colours.bg,
     modalBackground: colours.modal,
     log,
-    onMessage: place.route,
+    onMessage: o.route,
     openExternal: (url) => void openExternal(url, log),
   });
 }
@@ -108,20 +105,21 @@ function startBrowser(place: WindowPlace, first: WindowState | null): Promise<Sh
 const windowFailure = (e: unknown): StartFailure =>
   e instanceof StartFailure ? e : new StartFailure(`창을 열지 못했습니다: ${errorText(e).split('\n')[0]}`, { cause: e });
 
-async function open(saved: unknown, _titleMenu: boolean, onGone: () => void, isLight: boolean, place: WindowPlace): Promise<ShellWindow> {
-  light = isLight;
+async function open(o: MainWindowOptions): Promise<ShellWindow> {
+  light = o.light;
+  let saved = o.saved;
   await lastBrowser;
   // The displays are not known before the window is there: only sizes no display exceeds.
   const first = provisionalWindowState(saved);
   let win: ShellWindow;
   let retried = false;
   try {
-    win = await startBrowser(place, first);
+    win = await startBrowser(o, first);
   } catch (e) {
     if (!first) throw windowFailure(e);
     // A saved geometry the browser cannot start with must not stop every later start.
     log('저장된 창 크기로 브라우저를 시작하지 못해 기본 크기로 다시 시작합니다:', errorText(e));
-    win = await startBrowser(place, null).catch((again: unknown) => {
+    win = await startBrowser(o, null).catch((again: unknown) => {
       throw windowFailure(again);
     });
     saved = null;
@@ -129,7 +127,7 @@ async function open(saved: unknown, _titleMenu: boolean, onGone: () => void, isL
   }
   const m: Main = { win, close: newCloseState(), geometryTimer: null, beforeFullScreen: 'normal', closing: false, settleWaiters: [] };
   main = m;
-  win.on('closed', () => windowClosed(m, onGone));
+  win.on('closed', () => windowClosed(m, o.onGone));
   win.on('closeAttempt', () => attemptClose(m));
   win.on('geometry', () => geometryChanged(m));
 

@@ -1,6 +1,6 @@
 // Fitting a dialog window to its content ("modal:fit"): the size within the work area, and the
 // first placement near the top of the main window.
-import type { Rect, ShellWindow } from '../shell/shellWindow';
+import type { Rect, ShellWindow } from '../shell';
 
 export const MIN_WIDTH = 200;
 export const MIN_HEIGHT = 80;

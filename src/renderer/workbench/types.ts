@@ -1,5 +1,6 @@
 // The records the Workbench keeps and hands to its screens.
 import type { EditorView } from '@codemirror/view';
+import type { SharedLoginStatus } from '../../common/shared';
 import type { Doc } from '../editor/doc';
 import type { VimModeName } from '../editor/vimMode';
 import type { MdView } from './settings';
@@ -81,11 +82,7 @@ export interface UpdateStatus {
   message?: string;
 }
 
-export interface SharedStatus {
-  email: string | null;
-  remembered: boolean;
-  canRemember: boolean;
-}
+export type SharedStatus = SharedLoginStatus;
 
 export interface RemoteState {
   alias: string;

@@ -1,29 +1,12 @@
 // The workspace snapshot the application side keeps between runs: the tabs that have a document
 // reference, in order, with their cursors, views and colours.
 import { isRecord } from '../../bridge/check';
-import type { DocRef } from '../../common/docRef';
 import { STORE_KINDS } from '../../common/store';
-import type { MdView } from './settings';
+import type { WorkspaceTabEntry, WorkspaceUi } from '../../common/workspace';
 import { isOrdinary } from './types';
 import type { Workbench } from './workbench';
 
-export interface WorkspaceTabEntry {
-  ref: DocRef;
-  title: string;
-  /** Main cursor of the primary view, in characters from the start. */
-  cursor: number;
-  scrollTop: number;
-  mdView?: MdView;
-  color?: string;
-  /** In how many consecutive starts the file was not found. */
-  missed?: number;
-}
-
-export interface WorkspaceUi {
-  tabs: WorkspaceTabEntry[];
-  /** Position in `tabs` of the active tab's entry; 0 when it has none. */
-  active: number;
-}
+export type { WorkspaceTabEntry, WorkspaceUi };
 
 export function takeWorkspaceUi(wb: Workbench): WorkspaceUi {
   const tabs: WorkspaceTabEntry[] = [];

@@ -1,17 +1,24 @@
 // The bridge's application end for the main window: every checked message of the page goes to
 // its handler here, the shell's own channels to the shell.
-import type { AppNoticeChannel, ArgsOf } from '../../bridge/channels';
+import type { AppNoticeChannel, ArgsOf, Handlers, RequestChannel } from '../../bridge/channels';
 import { argsProblem } from '../../bridge/check';
 import { SHELL_CALLS, SHELL_REPORTS, type ShellCall, type ShellReport } from '../../bridge/shellChannels';
-import { log } from '../files/log';
-import { fileDialogOpen, listFolder, pathFacts, places } from '../shell/dialogs';
-import { createIpc } from '../shell/ipc';
-import { attachMenu, menuPicked } from '../shell/menuHost';
-import { openExternal } from '../shell/openExternal';
-import type { Incoming, Outgoing } from '../shell/pageLink';
-import type { ShellWindow } from '../shell/shellWindow';
-import { isLightTheme, mainWindow, toggleFullScreen } from './mainWindow';
 import { errorText } from '../../common/errorText';
+import { log } from '../files/log';
+import {
+  attachMenu,
+  createIpc,
+  fileDialogOpen,
+  listFolder,
+  menuPicked,
+  openExternal,
+  pathFacts,
+  places,
+  type Incoming,
+  type Outgoing,
+  type ShellWindow,
+} from '../shell';
+import { isLightTheme, mainWindow, toggleFullScreen } from '../window/mainWindow';
 
 export const bridge = createIpc<ShellWindow>(log);
 
@@ -20,6 +27,14 @@ let documentsFolder = '';
 /** The Documents folder the file dialogs offer. */
 export function setDocumentsFolder(dir: string): void {
   documentsFolder = dir;
+}
+
+/**
+ * Registers the handlers of `channels`; `handlersFor` gives them for the window that asks (a
+ * folder chooser opens over it), at each request.
+ */
+export function handleEach<C extends RequestChannel>(channels: readonly C[], handlersFor: (sender: ShellWindow) => Handlers<C>): void {
+  for (const ch of channels) bridge.handle(ch, (sender, ...args) => handlersFor(sender)[ch](...args));
 }
 
 /** Tells the main window's page (nothing without a window). */

@@ -1,11 +1,10 @@
 // The menu that the stand-in page carries until the application menu proper is built: a few
 // real items, so the menu host has something to show as a bar or a pop-up.
 import { cmd } from '../../common/cmd';
-import type { BootContext } from '../boot';
+import type { BootContext } from '../bootContext';
 import { saveSettings } from '../settings';
-import { showMessageBox } from '../shell/dialogs';
-import { setApplicationMenu, setMenuBarVisible } from '../shell/menuHost';
-import { applyTheme, isLightTheme, mainWindow, requestQuit } from './mainWindow';
+import { setApplicationMenu, setMenuBarVisible, showMessageBox } from '../shell';
+import { applyTheme, isLightTheme, mainWindow, requestQuit } from '../window/mainWindow';
 
 export function installStandInMenu(ctx: BootContext, bar: boolean): void {
   const build = (): void =>

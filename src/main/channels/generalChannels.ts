@@ -1,15 +1,15 @@
 // The general channels of the bridge: dialogs, settings, workspace, title, menu state,
 // clipboard, dialog-window fitting and quitting. The stores' channels go to their handlers.
-import type { MessageBoxOptions } from '../../bridge/channels';
-import type { StoreReply } from '../../common/store';
-import { log } from '../files/log';
-import { showMessageBox, showOpenDialog, showSaveDialog } from '../shell/dialogs';
-import type { StoreHandlers } from '../stores/storeHandlers';
-import { saveWorkspace } from '../workspace';
-import { bridge } from './bridge';
-import { applyTheme, onCloseAnswer, requestQuit } from './mainWindow';
-import { fitModalWindow } from './modalFit';
+import { areaChannels, type AreaChannel, type ArgsOf, type Handlers, type MessageBoxOptions } from '../../bridge/channels';
 import { errorText } from '../../common/errorText';
+import type { Settings } from '../../common/settings';
+import { log } from '../files/log';
+import { showMessageBox, showOpenDialog, showSaveDialog } from '../shell';
+import type { StoreHandlers } from '../stores/storeHandlers';
+import { applyTheme, onCloseAnswer, requestQuit } from '../window/mainWindow';
+import { fitModalWindow } from '../window/modalFit';
+import { saveWorkspace } from '../workspace';
+import { bridge, handleEach } from './bridge';
 
 export const OPEN_FILTERS = [
   { name: '문서', extensions: ['md', 'txt', 'markdown'] },
@@ -22,20 +22,15 @@ export const SAVE_FILTERS = [
 ];
 
 /** The sync service's channels (its session and store). */
-export interface SharedChannels {
-  login(email: string, password: string, remember: boolean): Promise<StoreReply<unknown>>;
-  logout(): Promise<unknown>;
-  status(): Promise<unknown> | unknown;
-  remove(name: string, version: string | null): Promise<StoreReply<null>>;
-}
+export type SharedChannels = Handlers<AreaChannel<'shared'>>;
 
 export interface IpcDeps {
   stores: StoreHandlers;
   shared: SharedChannels | null;
   /** Saves a settings patch; gives the new settings. */
-  saveSettings(patch: Record<string, unknown>): { theme: string };
+  saveSettings(patch: ArgsOf<'settings:save'>[0]): Settings;
   /** A new menu state from the page. */
-  onMenuState(state: Record<string, unknown>): void;
+  onMenuState(state: ArgsOf<'menu:state'>[0]): void;
   /** Where the open dialog starts when the page names no folder. */
   defaultDir(): string;
 }
@@ -49,14 +44,10 @@ export function registerIpc(deps: IpcDeps): void {
   bridge.handle('store:list', (_s, kind) => stores.storeList(kind));
   bridge.handle('store:localRename', (_s, from, to) => stores.localRename(from, to));
 
-  const shared = (): SharedChannels => {
+  handleEach(areaChannels('shared'), () => {
     if (!deps.shared) throw new Error('공유 문서를 쓸 수 없습니다');
     return deps.shared;
-  };
-  bridge.handle('shared:login', (_s, email, password, remember) => shared().login(email, password, remember));
-  bridge.handle('shared:logout', () => shared().logout());
-  bridge.handle('shared:status', () => shared().status());
-  bridge.handle('shared:remove', (_s, name, version) => shared().remove(name, version ?? null));
+  });
 
   bridge.handle('dlg:open', (sender, folder) =>
     showOpenDialog(sender, { title: '열기', defaultPath: folder || deps.defaultDir(), filters: OPEN_FILTERS, multi: true }),
