@@ -1,7 +1,9 @@
 // The program's global keyboard shortcuts: one ordered table, caught before any editor or the vi
 // layer sees the key. The menu only shows these keys; this is the one place they act.
-import { cmd, type CommandRequest } from '../../common/cmd';
-import type { Workbench } from './workbench';
+import { cmd, type AnyCommand, type CommandResult, type CommandSource } from '../../common/cmd';
+import type { ScreenSettings } from './settings';
+import type { ModalRecord } from './types';
+import type { VimModeName } from '../editor/vimMode';
 
 export type When = 'noVi' | 'notInsert';
 
@@ -12,7 +14,7 @@ export interface Binding {
   alt?: boolean;
   when?: When;
   repeat: boolean;
-  req: CommandRequest | ((code: string) => CommandRequest);
+  req: AnyCommand | ((code: string) => AnyCommand);
 }
 
 const digits = (prefix: string, from: number, to: number) =>
@@ -76,7 +78,7 @@ export function findBinding(e: KeyPress, vi: boolean, insert: boolean): Binding 
   return null;
 }
 
-export function requestOf(b: Binding, code: string): CommandRequest {
+export function requestOf(b: Binding, code: string): AnyCommand {
   return typeof b.req === 'function' ? b.req(code) : b.req;
 }
 
@@ -85,8 +87,16 @@ const LINE_PX = 33;
 const WHEEL_STEP = 100;
 const WHEEL_GAP_MS = 400;
 
+/** What the shortcuts use of the Workbench. */
+export interface ShortcutHost {
+  readonly modal: ModalRecord | null;
+  readonly settings: ScreenSettings;
+  modeOfActive(): VimModeName | null;
+  run(req: AnyCommand, source: CommandSource): Promise<CommandResult>;
+}
+
 /** Installs the key and Ctrl+wheel listeners on the whole page; gives their remover. */
-export function installShortcuts(wb: Workbench, win: Window = window): () => void {
+export function installShortcuts(wb: ShortcutHost, win: Window = window): () => void {
   const onKey = (e: KeyboardEvent) => {
     if (e.type !== 'keydown' || e.isComposing || e.keyCode === 229) return;
     if (wb.modal) return;
