@@ -11,7 +11,13 @@ import { errorText } from '../../common/errorText';
 import type { PublicHostRecord } from '../../common/hostRecord';
 import { localPaths, type LocalPaths, type PathFlavour } from '../../common/paths';
 import type { StoreKind } from '../../common/store';
-import { Doc, makePrimary as makePrimaryView, makeSecondary as makeSecondaryView, unlinkerOf, type ViewHost } from '../editor/doc';
+import {
+  Doc,
+  makePrimary as makePrimaryView,
+  makeSecondary as makeSecondaryView,
+  unlinkerOf,
+  type ViewHost,
+} from '../editor/doc';
 import { docOfView } from '../editor/docRegistry';
 import { renumberAll } from '../editor/outline';
 import { installOutlineVim } from '../editor/outlineVim';
@@ -62,7 +68,7 @@ interface ModalEntry {
 
 export class Workbench {
   readonly api: QuorvelBridge;
-  readonly container: HTMLElement;
+  private readonly container: HTMLElement;
   readonly tabs: Tab[] = [];
   activeId: number | null = null;
   settings: ScreenSettings;
