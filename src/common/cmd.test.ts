@@ -8,7 +8,7 @@ class Tab {
 describe('cmd', () => {
   it('leaves absent arguments absent', () => {
     expect(cmd('app.focus')).toEqual({ id: 'app.focus' });
-    expect(cmd('file.open', { line: 3 })).toEqual({ id: 'file.open', args: { line: 3 } });
+    expect(cmd('editor.goLine', { line: 3 })).toEqual({ id: 'editor.goLine', args: { line: 3 } });
   });
 });
 

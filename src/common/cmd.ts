@@ -1,4 +1,5 @@
 // Command requests and results: the one record every user action travels in, on both sides.
+import type { ArgsIn, CommandId } from './commands';
 
 /** Where a request came from. Handlers receive it but never act differently on it. */
 export type CommandSource = 'cli' | 'menu' | 'key' | 'ex' | 'ui';
@@ -7,6 +8,7 @@ export const COMMAND_SOURCES: readonly CommandSource[] = ['cli', 'menu', 'key', 
 
 export type CommandArgs = Record<string, unknown>;
 
+/** A request as it crosses between the sides: its id and arguments are read when it runs. */
 export interface CommandRequest {
   /** Dotted command id, such as "file.open". */
   id: string;
@@ -14,9 +16,19 @@ export interface CommandRequest {
   args?: CommandArgs;
 }
 
+/** A request of one command of the table, its arguments as the table names them. */
+export type Command<Id extends CommandId> = { id: Id; args?: ArgsIn<Id> };
+
+/** A request of any command of the table. */
+export type AnyCommand = { [Id in CommandId]: Command<Id> }[CommandId];
+
+/** The arguments of `cmd`: they may be left out when the command needs none. */
+export type ArgsParam<Id extends CommandId> = {} extends ArgsIn<Id> ? [args?: ArgsIn<Id>] : [args: ArgsIn<Id>];
+
 export type CommandResult = { ok: true; data?: unknown } | { ok: false; error: string };
 
-export function cmd(id: string, args?: CommandArgs): CommandRequest {
+/** Builds a request; an id that is not in the table, or an argument it does not name, does not compile. */
+export function cmd<const Id extends CommandId>(id: Id, ...[args]: ArgsParam<Id>): Command<Id> {
   return args === undefined ? { id } : { id, args };
 }
 

@@ -37,9 +37,9 @@ describe('createDeliverer', () => {
   it('numbers requests for the life of the deliverer, across windows', () => {
     const { d, sent } = setup();
     d.ready();
-    void d.deliver([cmd('a')], 'menu');
+    void d.deliver([cmd('tab.new')], 'menu');
     d.notReady();
-    void d.deliver([cmd('b')], 'menu');
+    void d.deliver([cmd('tab.next')], 'menu');
     expect(sent.map((s) => s[0])).toEqual([1]);
     d.ready();
     expect(sent.map((s) => s[0])).toEqual([1, 2]);
@@ -55,13 +55,13 @@ describe('createDeliverer', () => {
     // Sent just before the limit; the time-out counts from queueing, not from sending.
     await expect(results).resolves.toEqual([{ ok: false, error: TIMEOUT_MESSAGE }]);
 
-    const late = d.deliver([cmd('x')], 'cli');
+    const late = d.deliver([cmd('tab.prev')], 'cli');
     await vi.advanceTimersByTimeAsync(30000);
     await expect(late).resolves.toEqual([{ ok: false, error: TIMEOUT_MESSAGE }]);
     expect(sent).toHaveLength(1);
     expect(d.pendingCount).toBe(1);
     d.ready();
-    expect(sent.map((s) => s[1].id)).toEqual(['file.open', 'x']);
+    expect(sent.map((s) => s[1].id)).toEqual(['file.open', 'tab.prev']);
     // The late answer finds no waiting entry and is dropped.
     d.onResult(2, ok(true));
     expect(d.pendingCount).toBe(0);
@@ -70,7 +70,7 @@ describe('createDeliverer', () => {
   it('ignores answers for unknown numbers and second answers', async () => {
     const { d, sent } = setup();
     d.ready();
-    const results = d.deliver([cmd('a')], 'ui');
+    const results = d.deliver([cmd('tab.new')], 'ui');
     d.onResult(99, ok('stray'));
     d.onResult(sent[0][0], ok('first'));
     d.onResult(sent[0][0], ok('second'));
@@ -90,7 +90,7 @@ describe('createDeliverer', () => {
       sent.push(seq);
     }, 100);
     d.ready();
-    const results = d.deliver([cmd('a'), cmd('b')], 'menu');
+    const results = d.deliver([cmd('tab.new'), cmd('tab.next')], 'menu');
     expect(sent).toEqual([2]);
     d.onResult(2, ok());
     await vi.advanceTimersByTimeAsync(100);

@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { chmod, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { cmd } from '../../src/common/cmd';
 import { useHarness, type Harness } from '../workbench/harness';
 
 let h: Harness;
@@ -25,7 +26,7 @@ describe.runIf(process.platform === 'linux')('local files on the screen', () => 
   it('says once that a rename failed, with its cause', async () => {
     const a = await file('plan.md', '글');
     await h.open(a);
-    expect(await h.run('file.rename', { name: 'no-such-folder/plan.md' })).toEqual({ ok: true, data: false });
+    expect(await h.run(cmd('file.rename', { name: 'no-such-folder/plan.md' }))).toEqual({ ok: true, data: false });
     const to = join(dir, 'no-such-folder/plan.md');
     expect((await h.snapshot()).message).toEqual({
       text: `이름을 바꾸지 못했습니다: ENOENT: no such file or directory, rename '${a}' -> '${to}'`,
@@ -56,15 +57,15 @@ describe.runIf(process.platform === 'linux')('local files on the screen', () => 
     const a = await file('ro-save.md', '원래');
     await chmod(a, 0o444);
     await h.open(a);
-    await h.run('text.insert', { text: '고침 ' });
-    expect(await h.run('file.save')).toEqual({ ok: true, data: false });
+    await h.run(cmd('text.insert', { text: '고침 ' }));
+    expect(await h.run(cmd('file.save'))).toEqual({ ok: true, data: false });
     expect(h.boxes.at(-1)).toMatchObject({
       message: `읽기 전용 파일입니다 (이 계정에 쓰기 권한이 없음).\n${a}`,
       buttons: ['그래도 저장', '다른 이름으로…', '취소'],
     });
     expect(await readFile(a, 'utf8')).toBe('원래');
     h.answers.push('그래도 저장');
-    expect(await h.run('file.save')).toEqual({ ok: true, data: true });
+    expect(await h.run(cmd('file.save'))).toEqual({ ok: true, data: true });
     expect(await readFile(a, 'utf8')).toBe('고침 원래');
     expect((await stat(a)).mode & 0o777).toBe(0o444);
   });

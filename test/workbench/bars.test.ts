@@ -4,6 +4,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { cmd } from '../../src/common/cmd';
+import type { Workbench } from '../../src/renderer/workbench/workbench';
 import { useHarness, type Harness } from './harness';
 
 let h: Harness;
@@ -29,8 +31,8 @@ const activeIndex = async () => {
 const editorFocused = () => h.page.evaluate(() => !!document.activeElement?.closest('.cm-editor'));
 
 async function threeTabs(): Promise<void> {
-  await h.run('tab.new', { title: '둘' });
-  await h.run('tab.new', { title: '셋' });
+  await h.run(cmd('tab.new', { title: '둘' }));
+  await h.run(cmd('tab.new', { title: '셋' }));
 }
 
 describe('tab bar', () => {
@@ -70,8 +72,8 @@ describe('tab bar', () => {
   });
 
   it('closes with the close button and the middle button, asking about unsaved text', async () => {
-    await h.run('text.insert', { text: '글', where: 'newTab', title: '고친 글' });
-    await h.run('tab.new', { title: '빈 글' });
+    await h.run(cmd('text.insert', { text: '글', where: 'newTab', title: '고친 글' }));
+    await h.run(cmd('tab.new', { title: '빈 글' }));
     await tab(2).click({ button: 'middle' });
     expect((await h.snapshot()).tabs.map((t) => t.label)).toEqual(['새 메모 1', '고친 글']);
     h.answers.push('취소');
@@ -144,7 +146,7 @@ describe('tab bar', () => {
     expect((await h.snapshot()).tabs[0].label).toBe(`${n}-keep.md`);
     expect(await editorFocused()).toBe(true);
 
-    await h.run('tab.new');
+    await h.run(cmd('tab.new'));
     await tab(1).click({ button: 'right' });
     await h.page.locator('.q-menu').getByText('이름 바꾸기').click();
     expect(await h.page.locator('.q-tab-rename').count()).toBe(0);
@@ -176,7 +178,7 @@ describe('status bar and title bar', () => {
   it('shows every segment with its tooltip', async () => {
     const a = await file('상태.md', '1. 하나\n2. 둘');
     await h.open(a);
-    await h.wb((wb: { goLine(t: unknown, l: number): void; active(): unknown }) => wb.goLine(wb.active(), 2));
+    await h.wb((wb: Workbench) => wb.goLine(wb.active()!, 2));
     await h.page.keyboard.press('End');
     const seg = (name: string) => h.page.locator(`[data-seg="${name}"]`);
     expect(await seg('mode').textContent()).toBe('일반 모드');
@@ -189,10 +191,10 @@ describe('status bar and title bar', () => {
     expect(await seg('remote').count()).toBe(0);
     expect(await seg('pane').count()).toBe(0);
 
-    await h.wb((wb: { say(t: string, e: boolean): void }) => wb.say('잘못된 일', true));
+    await h.wb((wb: Workbench) => wb.say('잘못된 일', true));
     expect(await h.page.locator('.q-seg-message.q-error').textContent()).toBe('잘못된 일');
 
-    await h.wb((wb: { setRemoteStates(s: unknown): void }) =>
+    await h.wb((wb: Workbench) =>
       wb.setRemoteStates([
         { alias: 'web1', state: 'ready' },
         { alias: 'db', state: 'connecting' },
@@ -201,7 +203,7 @@ describe('status bar and title bar', () => {
       ]),
     );
     expect(await seg('remote').textContent()).toBe('원격: web1 ● db … gone ○');
-    await h.wb((wb: { setUpdate(s: unknown): void }) => wb.setUpdate({ kind: 'downloading', version: '1.2.0', percent: 40 }));
+    await h.wb((wb: Workbench) => wb.setUpdate({ kind: 'downloading', version: '1.2.0', percent: 40 }));
     expect(await seg('download').textContent()).toBe('새 판 1.2.0 받는 중 40%');
 
     expect(await h.page.locator('.q-title').textContent()).toBe(a);
@@ -231,16 +233,16 @@ describe('screenshots', () => {
       ]) {
         await h.page.setViewportSize(size);
         await h.reset();
-        if (theme === 'light') await h.run('view.theme', { light: true });
+        if (theme === 'light') await h.run(cmd('view.theme', { light: true }));
         const a = await file('여행 계획.md', '# 여행 계획\n1. 준비물\n   1. 여권과 항공권\n   2. 충전기\n2. 일정\n   - 첫날은 서울에서 쉰다\n3. 예산\n');
         const b = await file('회의록.txt', '월요일 회의\r\n- 안건 정리\r\n');
         await h.open(a);
         await h.open(b);
-        await h.run('tab.color', { index: 1, color: 'teal' });
-        await h.run('tab.goto', { index: 0 });
+        await h.run(cmd('tab.color', { index: 1, color: 'teal' }));
+        await h.run(cmd('tab.goto', { index: 0 }));
         await h.page.keyboard.press('Control+End');
         await h.page.keyboard.type('4. 숙소 예약');
-        await h.wb((wb: { say(t: string): void }) => wb.say('저장했습니다: 회의록.txt'));
+        await h.wb((wb: Workbench) => wb.say('저장했습니다: 회의록.txt'));
         await tab(1).hover();
         const shot = await h.page.screenshot();
         await writeFile(join(out, `main-${theme}-${size.width}.png`), shot);

@@ -2,6 +2,8 @@
 import { readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { cmd, type AnyCommand } from '../../src/common/cmd';
+import type { Workbench } from '../../src/renderer/workbench/workbench';
 import { useHarness, type Harness } from './harness';
 
 let h: Harness;
@@ -23,7 +25,7 @@ async function file(name: string, content: string | Buffer): Promise<string> {
 const label = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
 async function typeAtEnd(text: string): Promise<void> {
-  await h.wb((wb: { focusActiveView(): void }) => wb.focusActiveView());
+  await h.wb((wb: Workbench) => wb.focusActiveView());
   await h.page.keyboard.press('Control+End');
   await h.page.keyboard.type(text);
 }
@@ -39,12 +41,9 @@ describe('opening', () => {
   it('merges concurrent opens of one file into one tab and replaces the pristine tab', async () => {
     const a = await file('a.md', '첫 줄\n둘째 줄\n셋째 줄');
     const results = await h.wb(
-      (wb: { run(r: unknown, s: string): Promise<unknown> }, _qv: unknown, name: string) =>
-        Promise.all([
-          wb.run({ id: 'file.open', args: { ref: { kind: 'local', name } } }, 'ui'),
-          wb.run({ id: 'file.open', args: { ref: { kind: 'local', name }, line: 3 } }, 'cli'),
-        ]),
-      a,
+      (wb: Workbench, _qv: unknown, plain: AnyCommand, atLine: AnyCommand) => Promise.all([wb.run(plain, 'ui'), wb.run(atLine, 'cli')]),
+      cmd('file.open', { ref: { kind: 'local', name: a } }),
+      cmd('file.open', { ref: { kind: 'local', name: a }, line: 3 }),
     );
     expect(results).toEqual([
       { ok: true, data: true },
@@ -90,7 +89,7 @@ describe('saving', () => {
     let snap = await h.snapshot();
     expect(snap.tabs[0].dirty).toBe(true);
     expect(h.noticesOf('setTitle').at(-1)).toEqual([`${label(a)} * — Quorvel`]);
-    expect(await h.run('file.save')).toEqual({ ok: true, data: true });
+    expect(await h.run(cmd('file.save'))).toEqual({ ok: true, data: true });
     expect(await readFile(a, 'utf8')).toBe('1. 준비\n   1. 여권\n2. 일정\n   1. 부산');
     snap = await h.snapshot();
     expect(snap.tabs[0].dirty).toBe(false);
@@ -103,7 +102,7 @@ describe('saving', () => {
     const crlf = await file('memo.txt', '가\r\n나\r\n');
     await h.open(crlf);
     await typeAtEnd('다');
-    await h.run('file.save');
+    await h.run(cmd('file.save'));
     expect(await readFile(crlf, 'utf8')).toBe('가\n나\n다');
 
     // "한글" in code page 949.
@@ -113,7 +112,7 @@ describe('saving', () => {
     expect(snap.message?.text).toBe('cp949 로 읽었습니다 — 저장하면 UTF-8 이 됩니다');
     expect(snap.encoding).toBe('cp949');
     expect(await h.text()).toBe('한글');
-    await h.run('file.save');
+    await h.run(cmd('file.save'));
     expect(await readFile(legacy, 'utf8')).toBe('한글');
     snap = await h.snapshot();
     expect(snap.encoding).toBe('utf-8');
@@ -127,16 +126,16 @@ describe('saving', () => {
     await h.open(broken);
     expect(await h.text()).toContain('\uFFFD');
     h.answers.push('취소');
-    expect(await h.run('file.save')).toEqual({ ok: true, data: false });
+    expect(await h.run(cmd('file.save'))).toEqual({ ok: true, data: false });
     expect(h.boxes[0]).toMatchObject({ type: 'warning', buttons: ['저장', '취소'], cancelId: 1 });
     expect(h.boxes[0].message).toContain('바이트');
     expect(await readFile(broken)).toEqual(bytes);
 
     h.answers.push('저장');
-    expect(await h.run('file.save')).toEqual({ ok: true, data: true });
+    expect(await h.run(cmd('file.save'))).toEqual({ ok: true, data: true });
     expect(await readFile(broken, 'utf8')).toBe('한\uFFFD\n');
     // Once the file is UTF-8, nothing is lost any more: no further question.
-    expect(await h.run('file.save')).toEqual({ ok: true, data: true });
+    expect(await h.run(cmd('file.save'))).toEqual({ ok: true, data: true });
     expect(h.boxes).toHaveLength(2);
   });
 
@@ -146,7 +145,7 @@ describe('saving', () => {
     await typeAtEnd(' 내 글');
     await touch(a, '바깥에서 고침');
     h.answers.push('다시 읽기');
-    expect(await h.run('file.save')).toEqual({ ok: true, data: false });
+    expect(await h.run(cmd('file.save'))).toEqual({ ok: true, data: false });
     expect(h.boxes[0]).toMatchObject({
       type: 'warning',
       message: '연 뒤에 다른 프로그램이 이 파일을 바꿨습니다.',
@@ -159,13 +158,13 @@ describe('saving', () => {
     expect(await h.text()).toBe('원래 내 글');
 
     // Saving now meets the version it reloaded: no conflict.
-    expect(await h.run('file.save')).toEqual({ ok: true, data: true });
+    expect(await h.run(cmd('file.save'))).toEqual({ ok: true, data: true });
     expect(await readFile(a, 'utf8')).toBe('원래 내 글');
 
     await typeAtEnd('!');
     await touch(a, '또 바뀜');
     h.answers.push('덮어쓰기');
-    expect(await h.run('file.save')).toEqual({ ok: true, data: true });
+    expect(await h.run(cmd('file.save'))).toEqual({ ok: true, data: true });
     expect(await readFile(a, 'utf8')).toBe('원래 내 글!');
     expect(h.boxes).toHaveLength(2);
   });
@@ -175,8 +174,9 @@ describe('saving', () => {
     await h.open(a);
     await typeAtEnd(' 둘');
     const release = h.hold('storeWrite');
-    const saves = h.wb((wb: { run(r: unknown, s: string): Promise<unknown> }) =>
-      Promise.all([wb.run({ id: 'file.save' }, 'key'), wb.run({ id: 'file.save' }, 'key')]),
+    const saves = h.wb(
+      (wb: Workbench, _qv: unknown, save: AnyCommand) => Promise.all([wb.run(save, 'key'), wb.run(save, 'key')]),
+      cmd('file.save'),
     );
     await h.page.waitForTimeout(100);
     await h.page.keyboard.type(' 셋');
@@ -188,7 +188,7 @@ describe('saving', () => {
     expect(h.calls.get('storeWrite')).toBe(1);
     expect(await readFile(a, 'utf8')).toBe('하나 둘');
     expect((await h.snapshot()).tabs[0].dirty).toBe(true);
-    await h.run('file.save');
+    await h.run(cmd('file.save'));
     expect(await readFile(a, 'utf8')).toBe('하나 둘 셋');
   });
 
@@ -197,18 +197,18 @@ describe('saving', () => {
     const b = await file('e.md', 'e');
     await h.open(a);
     h.answers.push('취소');
-    expect(await h.run('file.saveAs', { ref: { kind: 'local', name: b } })).toEqual({ ok: true, data: false });
+    expect(await h.run(cmd('file.saveAs', { ref: { kind: 'local', name: b } }))).toEqual({ ok: true, data: false });
     expect(h.boxes[0].message).toBe(`이미 있는 파일입니다. 덮어쓸까요?\n${b}`);
     await h.open(b);
-    await h.run('tab.goto', { index: 0 });
-    expect(await h.run('file.saveAs', { ref: { kind: 'local', name: b } })).toEqual({ ok: true, data: false });
+    await h.run(cmd('tab.goto', { index: 0 }));
+    expect(await h.run(cmd('file.saveAs', { ref: { kind: 'local', name: b } }))).toEqual({ ok: true, data: false });
     expect((await h.snapshot()).message).toEqual({ text: `그 파일은 다른 탭(창)에 열려 있습니다: ${b}`, error: true });
 
     const later = join(dir, `${++n}-later.md`);
     await h.open(later, { createIfMissing: true });
     await writeFile(later, '다른 프로그램');
     h.answers.push('취소');
-    expect(await h.run('file.save')).toEqual({ ok: true, data: false });
+    expect(await h.run(cmd('file.save'))).toEqual({ ok: true, data: false });
     expect(h.boxes[1]).toMatchObject({ message: `그 사이 같은 이름의 파일이 생겼습니다. 덮어쓸까요?\n${later}`, buttons: ['덮어쓰기', '비교', '취소'] });
     expect(await readFile(later, 'utf8')).toBe('다른 프로그램');
   });
@@ -217,7 +217,7 @@ describe('saving', () => {
     await typeAtEnd('1. 새 글');
     const target = join(dir, `${++n}-saved.md`);
     h.savePaths.push(target);
-    expect(await h.run('file.save')).toEqual({ ok: true, data: true });
+    expect(await h.run(cmd('file.save'))).toEqual({ ok: true, data: true });
     expect(h.saveDialogs[0].path).toBe(join(dir, '새 메모 1.md'));
     expect(await readFile(target, 'utf8')).toBe('1. 새 글');
     const snap = await h.snapshot();
@@ -230,11 +230,11 @@ describe('renaming and reloading', () => {
     const a = await file('plan.final.md', '글');
     await h.open(a);
     const to = join(dir, `${n}-새이름.md`);
-    expect(await h.run('file.rename', { name: `${n}-새이름.md` })).toEqual({ ok: true, data: true });
+    expect(await h.run(cmd('file.rename', { name: `${n}-새이름.md` }))).toEqual({ ok: true, data: true });
     expect((await h.snapshot()).message?.text).toBe(`이름을 바꿨습니다: ${label(a)} → ${label(to)}`);
     await expect(stat(a)).rejects.toThrow();
     await typeAtEnd('!');
-    expect(await h.run('file.save')).toEqual({ ok: true, data: true });
+    expect(await h.run(cmd('file.save'))).toEqual({ ok: true, data: true });
     expect(h.boxes).toEqual([]);
     expect(await readFile(to, 'utf8')).toBe('글!');
   });
@@ -243,9 +243,9 @@ describe('renaming and reloading', () => {
     const a = await file('r.md', '디스크');
     await h.open(a);
     await typeAtEnd(' 고침');
-    await h.wb((wb: { ex(n: string, a: string, b: boolean, t: unknown): Promise<void>; active(): unknown }) => wb.ex('edit', '', false, wb.active()));
+    await h.wb((wb: Workbench) => wb.ex('edit', '', false, wb.active()));
     expect((await h.snapshot()).message).toEqual({ text: '고친 내용이 있습니다 (:e! 로 버리고 다시 읽기)', error: true });
-    await h.wb((wb: { ex(n: string, a: string, b: boolean, t: unknown): Promise<void>; active(): unknown }) => wb.ex('edit', '', true, wb.active()));
+    await h.wb((wb: Workbench) => wb.ex('edit', '', true, wb.active()));
     expect(await h.text()).toBe('디스크');
     expect((await h.snapshot()).message?.text).toBe(`다시 읽었습니다: ${label(a)}`);
   });
@@ -257,7 +257,7 @@ describe('closing', () => {
     await h.open(a);
     await typeAtEnd('!');
     h.answers.push('취소');
-    expect(await h.run('tab.close')).toEqual({ ok: true, data: false });
+    expect(await h.run(cmd('tab.close'))).toEqual({ ok: true, data: false });
     expect(h.boxes[0]).toMatchObject({
       type: 'question',
       message: `"${label(a)}" 의 고친 내용을 저장할까요?`,
@@ -266,7 +266,7 @@ describe('closing', () => {
     });
     expect((await h.snapshot()).tabs).toHaveLength(1);
     h.answers.push('저장 안 함');
-    expect(await h.run('tab.close')).toEqual({ ok: true, data: true });
+    expect(await h.run(cmd('tab.close'))).toEqual({ ok: true, data: true });
     const snap = await h.snapshot();
     expect(snap.tabs.map((t) => t.label)).toEqual(['새 메모 2']);
     expect(await readFile(a, 'utf8')).toBe('f');
@@ -299,7 +299,7 @@ describe('closing', () => {
     expect(ui.active).toBe(1);
     expect(await readFile(b, 'utf8')).toBe('h2');
     // No snapshot goes out after the one that came with the consent.
-    await h.run('tab.new');
+    await h.run(cmd('tab.new'));
     await h.page.waitForTimeout(500);
     expect(h.noticesOf('saveWorkspace')).toHaveLength(0);
   });
@@ -309,13 +309,13 @@ describe('closing', () => {
     await h.open(a);
     await typeAtEnd('!');
     const hold = h.hold('showMessage');
-    const closing = h.run('tab.close');
+    const closing = h.run(cmd('tab.close'));
     await h.page.waitForTimeout(100);
     // One close at a time: a second request while the first asks gives false at once.
-    expect(await h.run('tab.close', { force: true })).toEqual({ ok: true, data: false });
+    expect(await h.run(cmd('tab.close', { force: true }))).toEqual({ ok: true, data: false });
     // The tab goes another way while its question is open.
-    await h.wb((wb: { destroyTab(t: unknown): void; active(): unknown; newUntitled(): void }) => {
-      wb.destroyTab(wb.active());
+    await h.wb((wb: Workbench) => {
+      wb.destroyTab(wb.active()!);
       wb.newUntitled();
     });
     hold();
@@ -324,9 +324,9 @@ describe('closing', () => {
 
     await h.open(a);
     const release = h.hold('storeRead');
-    const reloading = h.run('file.reload');
+    const reloading = h.run(cmd('file.reload'));
     await h.page.waitForTimeout(100);
-    await h.run('tab.close', { force: true });
+    await h.run(cmd('tab.close', { force: true }));
     release();
     expect(await reloading).toEqual({ ok: true, data: false });
     expect(h.errors).toEqual([]);
@@ -334,9 +334,8 @@ describe('closing', () => {
 });
 
 describe('ex operations', () => {
-  type Ex = { ex(n: string, a: string, b: boolean, t: unknown): Promise<void>; active(): unknown };
   const ex = (name: string, arg: string, bang = false) =>
-    h.wb((wb: Ex, _qv: unknown, nm: string, ar: string, bg: boolean) => wb.ex(nm, ar, bg, wb.active()), name, arg, bang);
+    h.wb((wb: Workbench, _qv: unknown, nm: string, ar: string, bg: boolean) => wb.ex(nm, ar, bg, wb.active()), name, arg, bang);
 
   it('writes to a relative name, opens new tabs and reports what is not there yet', async () => {
     const a = await file('base.md', '본문');

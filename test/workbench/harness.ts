@@ -9,6 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { MessageBoxOptions } from '../../src/bridge/channels';
+import { cmd, type AnyCommand, type CommandRequest, type CommandResult, type CommandSource } from '../../src/common/cmd';
+import type { ArgsIn } from '../../src/common/commands';
 import { CSP } from '../../src/main/shell/pageServer';
 import { LocalStore } from '../../src/main/stores/localStore';
 import { createStoreHandlers, type StoreHandlers } from '../../src/main/stores/storeHandlers';
@@ -20,6 +22,8 @@ import {
   type StatResult,
   type WriteResult,
 } from '../../src/common/store';
+import type { ScreenSnapshot } from '../../src/renderer/workbench/types';
+import type { Workbench } from '../../src/renderer/workbench/workbench';
 import { BRIDGE_PATH } from './fakeBridge';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -326,10 +330,15 @@ export class Harness {
   // --- page helpers
 
   /** Runs a command in the page and gives its result. */
-  run(id: string, args: Record<string, unknown> = {}, source = 'ui'): Promise<{ ok: boolean; data?: unknown; error?: string }> {
+  run(req: AnyCommand, source: CommandSource = 'ui'): Promise<CommandResult> {
+    return this.runRequest(req, source);
+  }
+
+  /** Runs a request record as one from outside would arrive: its id and arguments are not checked here. */
+  runRequest(req: CommandRequest, source: CommandSource = 'ui'): Promise<CommandResult> {
     return this.page.evaluate(
-      ([i, a, s]) => (window as unknown as { wb: { run(r: unknown, s: string): Promise<never> } }).wb.run({ id: i, args: a }, s),
-      [id, args, source] as const,
+      ([r, s]) => (window as unknown as { wb: Workbench }).wb.runRequest(r, s),
+      [req, source] as const,
     );
   }
 
@@ -340,24 +349,16 @@ export class Harness {
     return this.page.evaluate(`(${src})(window.wb, window.qv${list ? ', ' + list : ''})`) as Promise<T>;
   }
 
-  snapshot(): Promise<{
-    tabs: { id: number; label: string; kindLabel: string; dirty: boolean; path: string | null; color: string | null }[];
-    activeId: number | null;
-    message: { text: string; error: boolean } | null;
-    title: string | null;
-    line: number;
-    col: number;
-    encoding: string | null;
-  }> {
-    return this.wb('(wb) => wb.snapshot()');
+  snapshot(): Promise<ScreenSnapshot> {
+    return this.wb((wb: Workbench) => wb.snapshot());
   }
 
   text(): Promise<string | null> {
     return this.wb('(wb, qv) => qv.text()');
   }
 
-  async open(path: string, extra: Record<string, unknown> = {}): Promise<{ ok: boolean; data?: unknown; error?: string }> {
-    return this.run('file.open', { ref: { kind: 'local', name: path }, ...extra });
+  async open(path: string, extra: Omit<ArgsIn<'file.open'>, 'ref'> = {}): Promise<CommandResult> {
+    return this.run(cmd('file.open', { ref: { kind: 'local', name: path }, ...extra }));
   }
 
   /** Waits until the page has asked this many boxes in all. */

@@ -3,6 +3,8 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { cmd } from '../../src/common/cmd';
+import type { Workbench } from '../../src/renderer/workbench/workbench';
 import { Harness, removeDir, tempDir } from './harness';
 
 let dir: string;
@@ -15,7 +17,7 @@ afterAll(async () => {
   await removeDir(dir);
 });
 
-const focusEditor = (h: Harness) => h.wb((wb: { focusActiveView(): void }) => wb.focusActiveView());
+const focusEditor = (h: Harness) => h.wb((wb: Workbench) => wb.focusActiveView());
 
 describe('in the ordinary style', () => {
   let h: Harness;
@@ -33,9 +35,9 @@ describe('in the ordinary style', () => {
     const a = join(dir, 'held.md');
     await writeFile(a, '글');
     await h.open(a);
-    await h.run('tab.new');
-    await h.run('tab.new');
-    await h.run('tab.goto', { index: 0 });
+    await h.run(cmd('tab.new'));
+    await h.run(cmd('tab.new'));
+    await h.run(cmd('tab.goto', { index: 0 }));
     await focusEditor(h);
     await h.page.keyboard.type('!');
     await h.page.keyboard.down('Control');
@@ -70,7 +72,7 @@ describe('in the ordinary style', () => {
   });
 
   it('sizes the font with Ctrl+= and Ctrl+-; Ctrl+0 takes the outline number away instead', async () => {
-    await h.run('text.insert', { text: '1. 하나', where: 'newTab' });
+    await h.run(cmd('text.insert', { text: '1. 하나', where: 'newTab' }));
     await focusEditor(h);
     await h.page.keyboard.press('Control+Equal');
     await h.page.keyboard.press('Control+Equal');

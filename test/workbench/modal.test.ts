@@ -1,5 +1,6 @@
 // The dialog host: a child window fitted to its content, or an overlay when no window can be had.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Workbench } from '../../src/renderer/workbench/workbench';
 import { Harness, removeDir, tempDir } from './harness';
 
 let dir: string;
@@ -14,7 +15,7 @@ afterAll(async () => {
 
 const openProbe = (h: Harness, rows = 2) => h.wb((_wb: unknown, qv: { openProbe(r: number): void }, r: number) => qv.openProbe(r), rows);
 const cancels = (h: Harness) => h.wb<string[]>((_wb: unknown, qv: { cancels: string[] }) => qv.cancels);
-const modal = (h: Harness) => h.wb<unknown>((wb: { modal: unknown }) => wb.modal);
+const modal = (h: Harness) => h.wb<unknown>((wb: Workbench) => wb.modal);
 
 async function until(test: () => Promise<boolean>): Promise<void> {
   for (let i = 0; i < 100; i++) {

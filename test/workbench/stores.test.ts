@@ -3,7 +3,10 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { StoreError } from '../../src/common/store';
+import { cmd } from '../../src/common/cmd';
+import type { Workbench } from '../../src/renderer/workbench/workbench';
+import type { ArgsIn } from '../../src/common/commands';
+import { StoreError, type StoreKind } from '../../src/common/store';
 import { Harness, ScriptedStore, removeDir, tempDir } from './harness';
 
 let h: Harness;
@@ -32,11 +35,11 @@ beforeEach(async () => {
 });
 
 const MiB = 1024 * 1024;
-const openRef = (kind: string, name: string, extra: Record<string, unknown> = {}) =>
-  h.run('file.open', { ref: { kind, name }, ...extra });
+const openRef = (kind: StoreKind, name: string, extra: Omit<ArgsIn<'file.open'>, 'ref'> = {}) =>
+  h.run(cmd('file.open', { ref: { kind, name }, ...extra }));
 
 async function typeAtEnd(text: string): Promise<void> {
-  await h.wb((wb: { focusActiveView(): void }) => wb.focusActiveView());
+  await h.wb((wb: Workbench) => wb.focusActiveView());
   await h.page.keyboard.press('Control+End');
   await h.page.keyboard.type(text);
 }
@@ -69,7 +72,7 @@ describe('opening remote files', () => {
     remote.put('web1:notes/plan.md', '1. 계획', { canonical: 'web1:/home/kim/notes/plan.md' });
     remote.put('web1:/home/kim/notes/plan.md', '1. 계획');
     await openRef('remote', 'web1:notes/plan.md');
-    await h.run('tab.new');
+    await h.run(cmd('tab.new'));
     await openRef('remote', 'web1:/home/kim/notes/plan.md');
     const snap = await h.snapshot();
     expect(snap.tabs.map((t) => t.path)).toEqual(['web1:/home/kim/notes/plan.md', null]);
@@ -93,7 +96,7 @@ describe('saving remote and shared files', () => {
     remote.put(name, stored);
     await openRef('remote', name);
     await typeAtEnd('c');
-    expect(await h.run('file.save')).toEqual({ ok: true, data: true });
+    expect(await h.run(cmd('file.save'))).toEqual({ ok: true, data: true });
     expect(remote.files.get(name)?.content).toBe(written);
   });
 
@@ -112,7 +115,7 @@ describe('saving remote and shared files', () => {
     const target = join(dir, 'app.md');
     h.answers.push('다른 이름으로…');
     h.savePaths.push(target);
-    expect(await h.run('file.save')).toEqual({ ok: true, data: true });
+    expect(await h.run(cmd('file.save'))).toEqual({ ok: true, data: true });
     expect(h.boxes[0]).toMatchObject({
       message: '읽기 전용 파일입니다 (이 계정에 쓰기 권한이 없음).\nweb1:/etc/app.conf',
       buttons: ['그래도 저장', '다른 이름으로…', '취소'],
@@ -132,7 +135,7 @@ describe('saving remote and shared files', () => {
     await typeAtEnd('!');
     remote.failNext('write', new StoreError('network', '연결이 끊겼습니다: web1'));
     h.answers.push('다시 시도');
-    expect(await h.run('file.save')).toEqual({ ok: true, data: true });
+    expect(await h.run(cmd('file.save'))).toEqual({ ok: true, data: true });
     expect(h.boxes[0]).toMatchObject({
       type: 'error',
       message: '원격 파일을 저장하지 못했습니다: web1:~/todo.md',
@@ -148,7 +151,7 @@ describe('saving remote and shared files', () => {
     const local = join(dir, 'todo.md');
     h.answers.push('로컬로 저장');
     h.savePaths.push(local);
-    expect(await h.run('file.save')).toEqual({ ok: true, data: true });
+    expect(await h.run(cmd('file.save'))).toEqual({ ok: true, data: true });
     expect(await readFile(local, 'utf8')).toBe('1. 할 일!?');
     expect((await h.snapshot()).tabs[0].kindLabel).toBe('로컬');
   });
@@ -158,7 +161,7 @@ describe('saving remote and shared files', () => {
     await openRef('shared', '메모.md');
     await typeAtEnd('!');
     shared.failNext('write', new StoreError('auth', '공유 파일을 쓰려면 로그인하세요'));
-    expect(await h.run('file.save')).toEqual({ ok: true, data: false });
+    expect(await h.run(cmd('file.save'))).toEqual({ ok: true, data: false });
     expect(h.boxes[0].message).toBe('공유 서버에 저장하지 못했습니다.');
     const snap = await h.snapshot();
     expect(snap.tabs[0].dirty).toBe(true);
@@ -174,7 +177,7 @@ describe('saving remote and shared files', () => {
     await openRef(kind, name);
     await typeAtEnd('!');
     store.put(name, '다른 쪽');
-    expect(await h.run('file.save')).toEqual({ ok: true, data: false });
+    expect(await h.run(cmd('file.save'))).toEqual({ ok: true, data: false });
     expect(h.boxes[0].message).toBe(message);
     expect(h.boxes[0].detail).toMatch(head);
     expect(h.boxes[0].detail).toContain(`다시 읽기: ${place}의 내용으로 바꿈`);
@@ -186,7 +189,7 @@ describe('kinds without a store', () => {
   it('report the store message', async () => {
     const lone = await new Harness(dir).start();
     try {
-      expect(await lone.run('file.open', { ref: { kind: 'shared', name: '메모.md' } })).toEqual({
+      expect(await lone.run(cmd('file.open', { ref: { kind: 'shared', name: '메모.md' } }))).toEqual({
         ok: false,
         error: '저장소 없음: shared',
       });

@@ -1,5 +1,8 @@
 // The tab model, the command table, status messages and the workspace snapshot, in the real page.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { cmd } from '../../src/common/cmd';
+import { COMMAND_IDS } from '../../src/common/commands';
+import type { Workbench } from '../../src/renderer/workbench/workbench';
 import { Harness, removeDir, tempDir } from './harness';
 
 const ALL_IDS = [
@@ -38,21 +41,20 @@ const labels = async () => (await h.snapshot()).tabs.map((t) => t.label);
 
 describe('the command table', () => {
   it('has every id; later features say so, unknown ids answer without a message', async () => {
-    const ids = await h.wb<string[]>((wb: { commandIds(): string[] }) => wb.commandIds());
-    expect([...ids].sort()).toEqual([...ALL_IDS].sort());
-    expect(await h.run('toc.toggle', { on: 'toggle' })).toEqual({ ok: false, error: '아직 없는 기능입니다: toc.toggle' });
+    expect([...COMMAND_IDS].sort()).toEqual([...ALL_IDS].sort());
+    expect(await h.run(cmd('toc.toggle', { on: 'toggle' }))).toEqual({ ok: false, error: '아직 없는 기능입니다: toc.toggle' });
     expect((await h.snapshot()).message).toEqual({ text: '아직 없는 기능입니다: toc.toggle', error: true });
     await h.page.clock.runFor(8000);
-    expect(await h.run('no.such')).toEqual({ ok: false, error: '모르는 명령: no.such' });
+    expect(await h.runRequest({ id: 'no.such' })).toEqual({ ok: false, error: '모르는 명령: no.such' });
     expect((await h.snapshot()).message).toBeNull();
   });
 
   it('counts untitled names only when the default name is used', async () => {
-    await h.run('tab.new');
-    await h.run('tab.new', { title: '  회의  ' });
-    await h.run('tab.new');
+    await h.run(cmd('tab.new'));
+    await h.run(cmd('tab.new', { title: '  회의  ' }));
+    await h.run(cmd('tab.new'));
     expect(await labels()).toEqual(['새 메모 1', '새 메모 2', '회의', '새 메모 3']);
-    expect(await h.run('tab.list')).toEqual({
+    expect(await h.run(cmd('tab.list'))).toEqual({
       ok: true,
       data: [
         { index: 0, title: '새 메모 1', kind: 'new', name: null, dirty: false, active: false },
@@ -64,52 +66,52 @@ describe('the command table', () => {
   });
 
   it('moves, colours, cycles and goes to tabs', async () => {
-    await h.run('tab.new', { title: 'b' });
-    await h.run('tab.new', { title: 'c' });
-    expect(await h.run('tab.move', { from: 0, to: 99 })).toEqual({ ok: true, data: true });
+    await h.run(cmd('tab.new', { title: 'b' }));
+    await h.run(cmd('tab.new', { title: 'c' }));
+    expect(await h.run(cmd('tab.move', { from: 0, to: 99 }))).toEqual({ ok: true, data: true });
     expect(await labels()).toEqual(['b', 'c', '새 메모 1']);
-    expect(await h.run('tab.move', { from: -1, to: 0 })).toEqual({ ok: true, data: false });
-    expect(await h.run('tab.move', { to: 2 })).toEqual({ ok: true, data: true });
+    expect(await h.run(cmd('tab.move', { from: -1, to: 0 }))).toEqual({ ok: true, data: false });
+    expect(await h.run(cmd('tab.move', { to: 2 }))).toEqual({ ok: true, data: true });
 
-    expect(await h.run('tab.color', { index: 0, color: 'green' })).toEqual({ ok: true, data: true });
-    expect(await h.run('tab.color', { index: 0, color: 'pink' })).toEqual({ ok: true, data: false });
+    expect(await h.run(cmd('tab.color', { index: 0, color: 'green' }))).toEqual({ ok: true, data: true });
+    expect(await h.run(cmd('tab.color', { index: 0, color: 'pink' }))).toEqual({ ok: true, data: false });
     let snap = await h.snapshot();
     expect(snap.message).toEqual({ text: '모르는 탭 색: pink', error: true });
     expect(snap.tabs[0].color).toBe('#47a95a');
-    await h.run('tab.color', { index: 0, color: null });
+    await h.run(cmd('tab.color', { index: 0, color: null }));
     expect((await h.snapshot()).tabs[0].color).toBeNull();
 
-    await h.run('tab.goto', { index: 0 });
-    await h.run('tab.prev');
+    await h.run(cmd('tab.goto', { index: 0 }));
+    await h.run(cmd('tab.prev'));
     snap = await h.snapshot();
     expect(snap.tabs.findIndex((t) => t.id === snap.activeId)).toBe(2);
-    await h.run('tab.next');
+    await h.run(cmd('tab.next'));
     snap = await h.snapshot();
     expect(snap.tabs.findIndex((t) => t.id === snap.activeId)).toBe(0);
   });
 
   it('inserts text in a new tab (renumbered) or at the cursor', async () => {
-    await h.run('text.insert', { text: '3. 하나\n5. 둘', where: 'newTab', title: '받은 글' });
+    await h.run(cmd('text.insert', { text: '3. 하나\n5. 둘', where: 'newTab', title: '받은 글' }));
     expect(await h.text()).toBe('1. 하나\n2. 둘');
     expect((await h.snapshot()).tabs[1]).toMatchObject({ label: '받은 글', dirty: true });
-    await h.run('text.insert', { text: '# 제목\n', where: 'cursor' });
+    await h.run(cmd('text.insert', { text: '# 제목\n', where: 'cursor' }));
     expect(await h.text()).toBe('# 제목\n1. 하나\n2. 둘');
     expect((await h.snapshot()).line).toBe(2);
   });
 
   it('refuses to close with unsaved work only when asked to refuse', async () => {
-    await h.run('text.insert', { text: '글', where: 'newTab' });
-    expect(await h.run('tab.close', { refuse: true })).toEqual({ ok: true, data: false });
+    await h.run(cmd('text.insert', { text: '글', where: 'newTab' }));
+    expect(await h.run(cmd('tab.close', { refuse: true }))).toEqual({ ok: true, data: false });
     expect((await h.snapshot()).message?.text).toBe(
       'E37: 저장하지 않은 내용이 있습니다 (:q! 로 버리고 닫기, :wq 로 저장하고 닫기)',
     );
-    expect(await h.run('tab.close', { refuse: true, force: true })).toEqual({ ok: true, data: true });
+    expect(await h.run(cmd('tab.close', { refuse: true, force: true }))).toEqual({ ok: true, data: true });
     expect(await labels()).toEqual(['새 메모 1']);
   });
 
   it('shows the key help and the version', async () => {
-    await h.run('app.keys');
-    await h.run('app.about');
+    await h.run(cmd('app.keys'));
+    await h.run(cmd('app.about'));
     expect(h.boxes[0]).toMatchObject({ type: 'info', title: 'Quorvel 키 안내', message: '일반 편집기 방식 (Ctrl+Alt+V 로 vi 방식)', buttons: ['확인'] });
     const sections = String(h.boxes[0].detail).split('\n\n').map((s) => s.slice(0, s.indexOf(']') + 1));
     expect(sections).toEqual(['[파일·탭]', '[창 분할]', '[아웃라인]', '[공유]', '[원격 — 리눅스 장비]', '[비교]', '[목차]', '[보기·기타]']);
@@ -117,15 +119,15 @@ describe('the command table', () => {
   });
 
   it('switches the theme, font and menu way through the settings', async () => {
-    expect(await h.run('view.theme', { light: 'toggle' })).toEqual({ ok: true, data: true });
+    expect(await h.run(cmd('view.theme', { light: 'toggle' }))).toEqual({ ok: true, data: true });
     expect(await h.page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
-    await h.run('view.fontSize', { delta: 3 });
+    await h.run(cmd('view.fontSize', { delta: 3 }));
     expect((await h.snapshot()).message?.text).toBe('글꼴 17px');
-    await h.run('option.titleMenu', { on: false });
+    await h.run(cmd('option.titleMenu', { on: false }));
     expect((await h.snapshot()).message?.text).toBe('메뉴 방식: 창 위 메뉴 줄 — Quorvel 을 다시 켜면 적용됩니다');
     expect(h.noticesOf('saveSettings')).toEqual([[{ theme: 'light' }], [{ fontSize: 17 }], [{ titleMenu: false }]]);
     expect(h.noticesOf('setMenuState').at(-1)?.[0]).toMatchObject({ light: true, titleMenu: false, mdView: 'source' });
-    expect(await h.run('view.wrap', { on: 'maybe' })).toEqual({ ok: false, error: '값이 올바르지 않습니다: on="maybe"' });
+    expect(await h.runRequest({ id: 'view.wrap', args: { on: 'maybe' } })).toEqual({ ok: false, error: '값이 올바르지 않습니다: on="maybe"' });
   });
 });
 
@@ -135,15 +137,15 @@ describe('status messages and the workspace snapshot', () => {
 
   it('keeps a message 4 s and an error 8 s, counted from the last one', async () => {
     await pause();
-    await h.wb((wb: { say(t: string, e?: boolean): void }) => wb.say('보통'));
+    await h.wb((wb: Workbench) => wb.say('보통'));
     await h.page.clock.runFor(3900);
     expect((await h.snapshot()).message?.text).toBe('보통');
     await h.page.clock.runFor(200);
     expect((await h.snapshot()).message).toBeNull();
 
-    await h.wb((wb: { say(t: string, e?: boolean): void }) => wb.say('잘못', true));
+    await h.wb((wb: Workbench) => wb.say('잘못', true));
     await h.page.clock.runFor(7000);
-    await h.wb((wb: { say(t: string, e?: boolean): void }) => wb.say('다시', true));
+    await h.wb((wb: Workbench) => wb.say('다시', true));
     await h.page.clock.runFor(7000);
     expect((await h.snapshot()).message).toEqual({ text: '다시', error: true });
     await h.page.clock.runFor(1100);
@@ -152,11 +154,11 @@ describe('status messages and the workspace snapshot', () => {
 
   it('sends one snapshot 400 ms after a burst of tab changes', async () => {
     await pause();
-    await h.run('tab.new');
+    await h.run(cmd('tab.new'));
     await h.page.clock.runFor(1000);
     await h.page.waitForTimeout(50);
     const before = h.noticesOf('saveWorkspace').length;
-    for (let i = 0; i < 20; i++) await h.run('tab.next');
+    for (let i = 0; i < 20; i++) await h.run(cmd('tab.next'));
     await h.page.clock.runFor(390);
     await h.page.waitForTimeout(50);
     expect(h.noticesOf('saveWorkspace')).toHaveLength(before);
@@ -168,7 +170,7 @@ describe('status messages and the workspace snapshot', () => {
   });
 
   it('follows the active document in the window title', async () => {
-    await h.run('text.insert', { text: '글', where: 'newTab', title: '제목' });
+    await h.run(cmd('text.insert', { text: '글', where: 'newTab', title: '제목' }));
     expect(h.noticesOf('setTitle').at(-1)).toEqual(['제목 * — Quorvel']);
     expect((await h.snapshot()).title).toBe('제목 *');
   });

@@ -1,14 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
-import { cmd, type CommandRequest } from '../../common/cmd';
+import { cmd, type AnyCommand } from '../../common/cmd';
+import type { DocRef } from '../../common/docRef';
 import { parseArgs } from './args';
 import { toCommands } from './commands';
 
 const env = { resolve: (p: string) => (p.startsWith('/') ? p : `/w/${p}`), exists: () => true };
-const local = (name: string) => ({ kind: 'local', name });
+const local = (name: string): DocRef => ({ kind: 'local', name });
 const focus = cmd('app.focus');
 
 describe('toCommands', () => {
-  it.each<[string, string[], CommandRequest[]]>([
+  it.each<[string, string[], AnyCommand[]]>([
     ['nothing but the focus', [], [focus]],
     ['--background alone delivers nothing', ['--background'], []],
     [

@@ -1,15 +1,16 @@
 // A parsed command line as the ordered requests the screen side carries out.
-import { cmd, type CommandRequest } from '../../common/cmd';
+import { cmd, type AnyCommand } from '../../common/cmd';
+import type { DocRef } from '../../common/docRef';
 import type { ParsedArgs } from './args';
 
 /** Reads a text file into normalised text, or null when it cannot be used. */
 export type TextReader = (path: string) => string | null;
 
-export function toCommands(p: ParsedArgs, readText: TextReader): CommandRequest[] {
-  const out: CommandRequest[] = [];
+export function toCommands(p: ParsedArgs, readText: TextReader): AnyCommand[] {
+  const out: AnyCommand[] = [];
   if (!p.background) out.push(cmd('app.focus'));
   for (const f of p.files) {
-    const ref = { kind: 'local', name: f.path };
+    const ref: DocRef = { kind: 'local', name: f.path };
     out.push(cmd('file.open', f.line === undefined ? { ref } : { ref, line: f.line }));
   }
   for (const name of p.shared) out.push(cmd('shared.open', { name }));

@@ -1,7 +1,7 @@
 // The status bar: vi mode, Markdown view, the message, update, shared account, remote
 // connections, pane, encoding and cursor. Clicks run Workbench commands with source "ui".
 import type { ReactNode } from 'react';
-import { cmd, type CommandRequest } from '../../common/cmd';
+import { cmd, type AnyCommand } from '../../common/cmd';
 import type { ScreenSnapshot } from '../workbench/types';
 import type { Workbench } from '../workbench/workbench';
 import { barPresses } from './presses';
@@ -51,7 +51,7 @@ function Seg(props: {
 
 export function StatusBar({ wb, snap }: { wb: Workbench | null; snap: ScreenSnapshot | null }) {
   if (!wb || !snap) return <div className="q-statusbar" {...barPresses} />;
-  const run = (req: CommandRequest) => () => void wb.run(req, 'ui');
+  const run = (req: AnyCommand) => () => void wb.run(req, 'ui');
   const mode = snap.vi ? snap.mode : null;
   const tint = mode === 'insert' || mode === 'replace' ? 'q-insert' : mode?.startsWith('visual') ? 'q-visual' : '';
   const showRemote = snap.remote.some((r) => r.state !== 'idle') || snap.tabs.some((t) => t.kindLabel.startsWith('원격'));
@@ -92,7 +92,7 @@ export function StatusBar({ wb, snap }: { wb: Workbench | null; snap: ScreenSnap
         seg="shared"
         className={snap.shared.email ? 'q-ok' : ''}
         title={snap.shared.email ? '공유 계정 — 눌러서 공유 파일 열기·로그아웃' : '눌러서 공유 로그인'}
-        onClick={() => wb.sharedClick()}
+        onClick={run(cmd(snap.shared.email ? 'shared.openDialog' : 'shared.login'))}
       >
         {`공유: ${snap.shared.email ?? '로그인 안 함'}`}
       </Seg>
@@ -101,7 +101,7 @@ export function StatusBar({ wb, snap }: { wb: Workbench | null; snap: ScreenSnap
           seg="remote"
           className={snap.remote.some((r) => r.state === 'ready') ? 'q-ok' : ''}
           title="원격 연결 — 눌러서 연결·원격 파일 열기·접속 관리"
-          onClick={() => wb.remoteClick()}
+          onClick={run(cmd('remote.hosts'))}
         >
           {remoteText(snap)}
         </Seg>

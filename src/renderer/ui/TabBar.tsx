@@ -149,7 +149,7 @@ export function TabBar({ wb, snap }: { wb: Workbench | null; snap: ScreenSnapsho
 
   const close = (id: number) => {
     const tab = tabById(id);
-    if (tab) void wb.closeTab(tab, false);
+    if (tab) void wb.run(cmd('tab.close'), 'ui', tab);
   };
 
   const onDragOverTab = (id: number) => {

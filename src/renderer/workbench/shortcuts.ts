@@ -1,7 +1,9 @@
 // The program's global keyboard shortcuts: one ordered table, caught before any editor or the vi
 // layer sees the key. The menu only shows these keys; this is the one place they act.
-import { cmd, type CommandRequest } from '../../common/cmd';
-import type { Workbench } from './workbench';
+import { cmd, type AnyCommand, type CommandResult, type CommandSource } from '../../common/cmd';
+import type { VimModeName } from '../editor/vimMode';
+import type { ScreenSettings } from './settings';
+import type { ModalRecord } from './types';
 
 export type When = 'noVi' | 'notInsert';
 
@@ -12,7 +14,7 @@ export interface Binding {
   alt?: boolean;
   when?: When;
   repeat: boolean;
-  req: CommandRequest | ((code: string) => CommandRequest);
+  req: AnyCommand | ((code: string) => AnyCommand);
 }
 
 const digits = (prefix: string, from: number, to: number) =>
@@ -76,7 +78,7 @@ export function findBinding(e: KeyPress, vi: boolean, insert: boolean): Binding 
   return null;
 }
 
-export function requestOf(b: Binding, code: string): CommandRequest {
+export function requestOf(b: Binding, code: string): AnyCommand {
   return typeof b.req === 'function' ? b.req(code) : b.req;
 }
 
@@ -85,27 +87,35 @@ const LINE_PX = 33;
 const WHEEL_STEP = 100;
 const WHEEL_GAP_MS = 400;
 
+/** What the shortcuts use of the Workbench. */
+export interface ShortcutHost {
+  readonly modal: ModalRecord | null;
+  readonly settings: ScreenSettings;
+  modeOfActive(): VimModeName | null;
+  run(req: AnyCommand, source: CommandSource): Promise<CommandResult>;
+}
+
 /** Installs the key and Ctrl+wheel listeners on the whole page; gives their remover. */
-export function installShortcuts(wb: Workbench, win: Window = window): () => void {
+export function installShortcuts(host: ShortcutHost, win: Window = window): () => void {
   const onKey = (e: KeyboardEvent) => {
     if (e.type !== 'keydown' || e.isComposing || e.keyCode === 229) return;
-    if (wb.modal) return;
+    if (host.modal) return;
     // Edit boxes of the screens (a tab being renamed) keep their keys.
     if (e.target instanceof Element && e.target.closest('[data-own-keys]')) return;
-    const mode = wb.modeOfActive();
-    const vi = wb.settings.vi && mode !== null;
+    const mode = host.modeOfActive();
+    const vi = host.settings.vi && mode !== null;
     const insert = mode === 'insert' || mode === 'replace';
     const b = findBinding(e, vi, insert);
     if (!b) return;
     e.preventDefault();
     e.stopPropagation();
     if (e.repeat && !b.repeat) return;
-    void wb.run(requestOf(b, e.code), 'key');
+    void host.run(requestOf(b, e.code), 'key');
   };
   let total = 0;
   let last = -Infinity;
   const onWheel = (e: WheelEvent) => {
-    if (!(e.ctrlKey || e.metaKey) || wb.modal) return;
+    if (!(e.ctrlKey || e.metaKey) || host.modal) return;
     e.preventDefault();
     const now = e.timeStamp || performance.now();
     if (now - last > WHEEL_GAP_MS) total = 0;
@@ -115,7 +125,7 @@ export function installShortcuts(wb: Workbench, win: Window = window): () => voi
     if (!steps) return;
     const sign = total < 0 ? 1 : -1;
     total -= Math.sign(total) * steps * WHEEL_STEP;
-    void wb.run(cmd('view.fontSize', { delta: sign * steps }), 'ui');
+    void host.run(cmd('view.fontSize', { delta: sign * steps }), 'ui');
   };
   win.addEventListener('keydown', onKey, true);
   win.addEventListener('wheel', onWheel, { capture: true, passive: false });

@@ -43,10 +43,9 @@ export function startWorkbench(
   container: HTMLElement,
   opts: Partial<WorkbenchOptions> = {},
 ): Started {
-  const wb = new Workbench(api, init.settings, container, { flavour: flavourOfInit(init), ...opts });
   // The last tabs do not come back yet; their entries ride along in every snapshot as they were
   // saved, so that a start does not lose them.
-  wb.unopened.push(...savedTabEntries(init.ui));
+  const wb = new Workbench(api, init.settings, container, { flavour: flavourOfInit(init), held: savedTabEntries(init.ui), ...opts });
   const stops: (() => void)[] = [installShortcuts(wb)];
   let ready = false;
 
@@ -57,7 +56,7 @@ export function startWorkbench(
       chain = chain.then(async () => {
         let result: CommandResult;
         try {
-          result = await wb.run(req, source);
+          result = await wb.runRequest(req, source);
         } catch (e) {
           result = { ok: false, error: errorText(e) };
         }
@@ -71,7 +70,7 @@ export function startWorkbench(
   );
   stops.push(
     api.onCloseRequest((force) => {
-      void wb.onCloseRequest(force).catch((e) => {
+      void wb.files.onCloseRequest(force).catch((e: unknown) => {
         wb.say(`닫기를 멈췄습니다: ${errorText(e)}`, true);
         api.closeAnswer(false, null);
       });

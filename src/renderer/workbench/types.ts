@@ -1,6 +1,8 @@
 // The records the Workbench keeps and hands to its screens.
 import type { EditorView } from '@codemirror/view';
 import type { SharedLoginStatus } from '../../common/shared';
+import type { CommandSource } from '../../common/cmd';
+import type { ArgsOf, CommandId } from '../../common/commands';
 import type { Doc } from '../editor/doc';
 import type { VimModeName } from '../editor/vimMode';
 import type { MdView } from './settings';
@@ -122,3 +124,9 @@ export interface ScreenSnapshot {
   pane: { index: number; count: number } | null;
   mdView: MdView | null;
 }
+
+/** Carries out one command with its read arguments on the request's tab (none without a tab). */
+export type Handler<Id extends CommandId> = (args: ArgsOf<Id>, tab: Tab | null, source: CommandSource) => unknown;
+
+/** The handlers of some commands; a command that is not built yet has none. */
+export type Handlers = { [Id in CommandId]?: Handler<Id> };

@@ -1,20 +1,21 @@
 // The screen side's central object: the tabs and the documents they show, the settings copy, the
-// status message, the open dialog, and one table through which every command request runs.
+// status message, the open dialog, and one table through which every command request runs. The
+// command families, opening and saving, and the snapshots each see only a narrow face of it.
 import { EditorSelection, type Extension } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
 import type { QuorvelBridge } from '../../bridge/channels';
-import { plainData, type CommandArgs, type CommandRequest, type CommandResult, type CommandSource } from '../../common/cmd';
+import { plainData, type AnyCommand, type CommandRequest, type CommandResult, type CommandSource } from '../../common/cmd';
+import { isCommandId, readArgs, type CommandId } from '../../common/commands';
 import { refLabel, sameRef, type DocRef } from '../../common/docRef';
-import { localPaths, type LocalPaths, type PathFlavour } from '../../common/paths';
+import { errorText } from '../../common/errorText';
 import type { PublicHostRecord } from '../../common/hostRecord';
-import type { StoreErrorShape, StoreKind } from '../../common/store';
+import { localPaths, type LocalPaths, type PathFlavour } from '../../common/paths';
+import type { StoreKind } from '../../common/store';
 import {
   Doc,
   makePrimary as makePrimaryView,
   makeSecondary as makeSecondaryView,
-  setMdView as setDocMdView,
   unlinkerOf,
-  type MdViewMode,
   type ViewHost,
 } from '../editor/doc';
 import { docOfView } from '../editor/docRegistry';
@@ -26,26 +27,31 @@ import type { SlotHost } from '../editor/viewSlots';
 import { installSyncUndo } from '../editor/viewSync';
 import { settleToNormal, vimModeOf } from '../editor/vimMode';
 import { createStoreProxy, type StoreProxy } from '../stores/storeProxy';
-import { buildCommandTable, type Handler } from './commands';
-import * as files from './fileOps';
+import { appCommands } from './appCommands';
+import { editorCommands } from './editorCommands';
+import { exOperation, type ExOperation } from './ex';
+import { fileCommands } from './fileCommands';
+import { createFileOps, type FileOps } from './fileOps';
 import { onePane } from './onePane';
+import { outlineCommands } from './outlineCommands';
 import { takeSnapshot } from './screenSnapshot';
 import { menuStateOf, screenSettingsOf, viewSettingsOf, type MdView, type ScreenSettings } from './settings';
 import { tabColorValue } from './tabColors';
-import type { ModalRecord, OrdinaryTab, Pane, RemoteState, ScreenSnapshot, SharedStatus, StatusMessage, Tab, UpdateStatus } from './types';
+import { tabCommands } from './tabCommands';
+import type { Handlers, ModalRecord, OrdinaryTab, Pane, RemoteState, ScreenSnapshot, SharedStatus, StatusMessage, Tab, UpdateStatus } from './types';
 import { isOrdinary } from './types';
-import { takeWorkspaceUi, type WorkspaceTabEntry, type WorkspaceUi } from './workspaceUi';
-import { errorText } from '../../common/errorText';
+import { workspaceSaver, type WorkspaceSaver, type WorkspaceTabEntry } from './workspaceUi';
 
-export const MESSAGE_MS = 4000;
-export const ERROR_MS = 8000;
-export const SAVE_UI_MS = 400;
+const MESSAGE_MS = 4000;
+const ERROR_MS = 8000;
 
 export interface WorkbenchOptions {
   /** How local paths are read: from the platform the application side reports. */
   flavour: PathFlavour;
   /** The shared-name rules; null when the name is acceptable. */
   sharedNameError?: (name: string) => string | null;
+  /** Entries of the last run's workspace that this run has not opened; saved snapshots keep them. */
+  held?: readonly WorkspaceTabEntry[];
 }
 
 let lastTabId = 0;
@@ -62,7 +68,7 @@ interface ModalEntry {
 
 export class Workbench {
   readonly api: QuorvelBridge;
-  readonly container: HTMLElement;
+  private readonly container: HTMLElement;
   readonly tabs: Tab[] = [];
   activeId: number | null = null;
   settings: ScreenSettings;
@@ -71,34 +77,24 @@ export class Workbench {
   message: StatusMessage | null = null;
   private messageTimer: ReturnType<typeof setTimeout> | null = null;
   update: UpdateStatus = { kind: 'idle' };
-  untitledCount = 0;
-  private saveUiTimer: ReturnType<typeof setTimeout> | null = null;
-  closing = false;
-  unopened: WorkspaceTabEntry[] = [];
-  restoring = false;
-  pendingShared: WorkspaceTabEntry[] = [];
+  private untitledCount = 0;
   private snap: ScreenSnapshot | null = null;
   sharedStatus: SharedStatus = { email: null, remembered: false, canRemember: false };
   private readonly modals: ModalEntry[] = [];
   remoteHosts: PublicHostRecord[] = [];
-  remoteCanRemember = false;
   remoteStates: RemoteState[] = [];
-  /** In-flight opens by "{kind}:{refKey}". */
-  readonly opening = new Map<string, Promise<Tab | null>>();
-  /** In-flight saves by document. */
-  readonly saving = new Map<Doc, Promise<boolean>>();
-  readonly closingTabs = new Set<Tab>();
-  /** A close request of the window is being answered. */
-  answeringClose = false;
   /** Unlinking functions of secondary views. */
   readonly unlinks = new Map<EditorView, () => void>();
 
   readonly flavour: PathFlavour;
   readonly paths: LocalPaths;
   readonly sharedNameError: (name: string) => string | null;
-  /** Documents whose decoding replaced malformed bytes; saving over their file changes its bytes. */
-  readonly lossy = new WeakSet<Doc>();
-  private readonly handlers: Record<string, Handler>;
+  /** Opening, saving and closing documents and tabs, and the window's close request. */
+  readonly files: FileOps;
+  /** The file-related ex commands. */
+  readonly ex: ExOperation;
+  private readonly workspace: WorkspaceSaver;
+  private readonly handlers: Handlers;
   private readonly extra: Extension[];
   private readonly viewHost: ViewHost;
   readonly slotHost: SlotHost;
@@ -113,13 +109,10 @@ export class Workbench {
     this.paths = localPaths(opts.flavour);
     this.sharedNameError = opts.sharedNameError ?? (() => null);
     applyColorSet(this.settings.theme === 'light');
-    const proxy = (kind: StoreKind, onNeed?: (need: StoreErrorShape) => Promise<boolean>) =>
-      createStoreProxy(api, kind, { flavour: opts.flavour, onNeed });
-    this.stores = {
-      local: proxy('local'),
-      shared: proxy('shared', (need) => (this.restoring ? Promise.resolve(false) : this.askSharedLogin(need))),
-      remote: proxy('remote', (need) => (this.restoring ? Promise.resolve(false) : this.answerRemoteNeed(need))),
-    };
+    // The shared and remote stores get their need handlers with the login and remote dialogs;
+    // until then an "auth" failure reaches the caller as it came.
+    const proxy = (kind: StoreKind) => createStoreProxy(api, kind, { flavour: opts.flavour });
+    this.stores = { local: proxy('local'), shared: proxy('shared'), remote: proxy('remote') };
     installSyncUndo();
     installOutlineVim();
     this.extra = [
@@ -145,7 +138,16 @@ export class Workbench {
       save: (patch) => this.patchSettings(patch),
       views: () => this.allViews(),
     };
-    this.handlers = buildCommandTable(this);
+    this.workspace = workspaceSaver(this, (ui) => this.api.saveWorkspace(ui), opts.held ?? []);
+    this.files = createFileOps(this, () => this.workspace.close());
+    this.ex = exOperation(this, this.files);
+    this.handlers = {
+      ...tabCommands(this, this.files),
+      ...fileCommands(this, this.files),
+      ...editorCommands(this),
+      ...outlineCommands(this),
+      ...appCommands(this),
+    };
   }
 
   // --- subscriptions and state ---------------------------------------------------------------
@@ -167,7 +169,7 @@ export class Workbench {
         console.error('quorvel: 화면을 고치지 못했습니다', e);
       }
     }
-    if (save) this.scheduleSaveUi();
+    if (save) this.workspace.schedule();
     const tab = this.active();
     if (isOrdinary(tab)) tab.panes.refreshHeads();
     const title = this.windowTitle();
@@ -203,7 +205,7 @@ export class Workbench {
     this.changed();
   }
 
-  pushMenuState(): void {
+  private pushMenuState(): void {
     const md = this.activeMdView();
     this.lastMdView = md;
     this.api.setMenuState(menuStateOf(this.settings, md));
@@ -219,7 +221,7 @@ export class Workbench {
     this.changed();
   }
 
-  windowTitle(): string {
+  private windowTitle(): string {
     const tab = this.active();
     if (!tab) return 'Quorvel';
     if (tab.diff) return `${this.labelOf(tab)}${tab.doc.dirty ? ' *' : ''} — Quorvel`;
@@ -254,24 +256,6 @@ export class Workbench {
     if (!top) return;
     this.closeModal(top.record);
     top.cancel();
-  }
-
-  /** The login question of the shared store. Until the login dialog exists, nothing is asked. */
-  askSharedLogin(_need: StoreErrorShape): Promise<boolean> {
-    return Promise.resolve(false);
-  }
-
-  /** A remote connection's question. Until the remote dialogs exist, nothing is asked. */
-  answerRemoteNeed(_need: StoreErrorShape): Promise<boolean> {
-    return Promise.resolve(false);
-  }
-
-  sharedClick(): void {
-    void this.run({ id: this.sharedStatus.email ? 'shared.openDialog' : 'shared.login' }, 'ui');
-  }
-
-  remoteClick(): void {
-    void this.run({ id: 'remote.hosts' }, 'ui');
   }
 
   // --- lookups ---------------------------------------------------------------------------------
@@ -366,11 +350,6 @@ export class Workbench {
     return doc.mdView ?? this.settings.mdView;
   }
 
-  viewOptions(): { light: boolean; vi: boolean; fontSize: number; wrap: boolean; dndCopyDefault: boolean } {
-    const s = this.settings;
-    return { light: s.theme === 'light', vi: s.vi, fontSize: s.fontSize, wrap: s.wrap, dndCopyDefault: s.dndCopyDefault };
-  }
-
   /** The folder relative names start from and the open dialog opens in. */
   baseDir(tab: Tab | null): string {
     const doc = tab ? (tab.diff ? tab.doc : this.activeDoc(tab)) : null;
@@ -425,10 +404,6 @@ export class Workbench {
 
   // --- views -----------------------------------------------------------------------------------
 
-  extraExtensions(): readonly Extension[] {
-    return this.extra;
-  }
-
   makePrimary(doc: Doc, text: string | Doc['savedText'], parent: HTMLElement): EditorView {
     return makePrimaryView(this.viewHost, doc, text, parent);
   }
@@ -438,13 +413,6 @@ export class Workbench {
     const unlink = unlinkerOf(view);
     if (unlink) this.unlinks.set(view, unlink);
     return view;
-  }
-
-  /** A document's Markdown view, in every view of it; refused for a plain document. */
-  setMdView(doc: Doc, mode: MdViewMode): boolean {
-    if (!setDocMdView(doc, mode, viewSettingsOf(this.settings))) return false;
-    this.changed(true);
-    return true;
   }
 
   makeTab(doc: Doc, text: string): OrdinaryTab {
@@ -515,6 +483,13 @@ export class Workbench {
     this.tabs.splice(i < 0 ? this.tabs.length : i + 1, 0, tab);
     if (activate) this.activate(tab);
     else this.changed(true);
+  }
+
+  /** Moves the tab at `from` to `to`; the others close up. */
+  moveTab(from: number, to: number): void {
+    const [tab] = this.tabs.splice(from, 1);
+    this.tabs.splice(to, 0, tab);
+    this.changed(true);
   }
 
   activate(tab: Tab, focus = true): void {
@@ -598,13 +573,19 @@ export class Workbench {
 
   // --- commands --------------------------------------------------------------------------------
 
-  /** Runs one request; `tab` defaults to the active tab, null runs without one. */
-  async run(req: CommandRequest, source: CommandSource = 'ui', tab?: Tab | null): Promise<CommandResult> {
-    const handler = Object.prototype.hasOwnProperty.call(this.handlers, req.id) ? this.handlers[req.id] : undefined;
-    if (!handler) return { ok: false, error: `모르는 명령: ${req.id}` };
-    const args: CommandArgs = req.args ?? {};
+  /** Runs a request built with `cmd`; `tab` defaults to the active tab, null runs without one. */
+  run(req: AnyCommand, source: CommandSource = 'ui', tab?: Tab | null): Promise<CommandResult> {
+    return this.runRequest(req, source, tab);
+  }
+
+  /**
+   * Runs a request whose id and arguments are known only now: delivered ones and records made in
+   * the page. An id the table does not know is refused without a status message.
+   */
+  async runRequest(req: CommandRequest, source: CommandSource = 'ui', tab?: Tab | null): Promise<CommandResult> {
+    if (!isCommandId(req.id)) return { ok: false, error: `모르는 명령: ${req.id}` };
     try {
-      const value = await handler(args, tab === undefined ? this.active() : tab, source);
+      const value = await this.call(req.id, req.args, tab === undefined ? this.active() : tab, source);
       const data = plainData(value);
       return data === undefined ? { ok: true } : { ok: true, data };
     } catch (e) {
@@ -614,83 +595,10 @@ export class Workbench {
     }
   }
 
-  commandIds(): string[] {
-    return Object.keys(this.handlers);
-  }
-
-  // --- opening, saving and closing -------------------------------------------------------------
-
-  open(ref: DocRef, line?: number | null, createIfMissing = false): Promise<Tab | null> {
-    return files.open(this, ref, line ?? null, createIfMissing);
-  }
-
-  openNow(ref: DocRef, line?: number | null, createIfMissing = false): Promise<Tab | null> {
-    return files.openNow(this, ref, line ?? null, createIfMissing);
-  }
-
-  loadDoc(ref: DocRef, createIfMissing: boolean): Promise<{ doc: Doc; text: string }> {
-    return files.loadDoc(this, ref, createIfMissing);
-  }
-
-  save(doc: Doc, force = false): Promise<boolean> {
-    return files.save(this, doc, force);
-  }
-
-  saveAs(doc: Doc, ref?: DocRef | null): Promise<boolean> {
-    return files.saveAs(this, doc, ref ?? null);
-  }
-
-  writeTo(doc: Doc, ref: DocRef, base: string | null): Promise<boolean> {
-    return files.writeTo(this, doc, ref, base);
-  }
-
-  rename(doc: Doc, name?: string | null): Promise<boolean> {
-    return files.rename(this, doc, name ?? null);
-  }
-
-  reload(doc: Doc, force: boolean): Promise<boolean> {
-    return files.reload(this, doc, force);
-  }
-
-  closeTab(tab: Tab, force = false): Promise<boolean> {
-    return files.closeTab(this, tab, force);
-  }
-
-  askSave(doc: Doc): Promise<boolean> {
-    return files.askSave(this, doc);
-  }
-
-  onCloseRequest(force = false): Promise<void> {
-    return files.onCloseRequest(this, force);
-  }
-
-  ex(name: string, arg: string, bang: boolean, tab: Tab | null): Promise<void> {
-    return files.ex(this, name, arg, bang, tab);
-  }
-
-  /** Opens another document in the active pane of a split tab; comes with split panes. */
-  editInPane(_tab: Tab, _ref: DocRef, _bang: boolean): Promise<boolean> {
-    return Promise.reject(new Error('아직 없는 기능입니다: 창 나누기'));
-  }
-
-  /** Compares a document with its stored content; comes with compare tabs. */
-  compareLatest(_doc: Doc): Promise<boolean> {
-    return Promise.reject(new Error('아직 없는 기능입니다: 저장된 내용과 비교'));
-  }
-
-  // --- workspace snapshot ----------------------------------------------------------------------
-
-  workspaceUi(): WorkspaceUi {
-    return takeWorkspaceUi(this);
-  }
-
-  scheduleSaveUi(): void {
-    if (this.restoring || this.closing) return;
-    if (this.saveUiTimer) clearTimeout(this.saveUiTimer);
-    this.saveUiTimer = setTimeout(() => {
-      this.saveUiTimer = null;
-      if (!this.closing) this.api.saveWorkspace(this.workspaceUi());
-    }, SAVE_UI_MS);
+  private call<Id extends CommandId>(id: Id, args: unknown, tab: Tab | null, source: CommandSource): unknown {
+    const handler = this.handlers[id];
+    if (!handler) throw new Error(`아직 없는 기능입니다: ${id}`);
+    return handler(readArgs(id, args), tab, source);
   }
 
   /** The vi mode of the current view, or null without one or without vi. */

@@ -1,17 +1,28 @@
 // The workspace snapshot the application side keeps between runs: the tabs that have a document
-// reference, in order, with their cursors, views and colours.
+// reference, in order, with their cursors, views and colours; and its saving after changes.
 import { isRecord } from '../../bridge/check';
 import { STORE_KINDS } from '../../common/store';
+import type { DocRef } from '../../common/docRef';
 import type { WorkspaceTabEntry, WorkspaceUi } from '../../common/workspace';
-import { isOrdinary } from './types';
-import type { Workbench } from './workbench';
+import { isOrdinary, type Tab } from './types';
+
+/** A snapshot is saved this long after the last change. */
+const SAVE_UI_MS = 400;
 
 export type { WorkspaceTabEntry, WorkspaceUi };
 
-export function takeWorkspaceUi(wb: Workbench): WorkspaceUi {
+/** What the snapshot reads of the Workbench. */
+export interface WorkspaceHost {
+  readonly tabs: readonly Tab[];
+  readonly activeId: number | null;
+  findTab(ref: DocRef): Tab | null;
+}
+
+/** `held`: entries of documents not open in this run, kept in the snapshot as they were saved. */
+export function takeWorkspaceUi(host: WorkspaceHost, held: readonly WorkspaceTabEntry[]): WorkspaceUi {
   const tabs: WorkspaceTabEntry[] = [];
   let active = 0;
-  for (const tab of wb.tabs) {
+  for (const tab of host.tabs) {
     if (!isOrdinary(tab) || !tab.doc.ref) continue;
     const doc = tab.doc;
     const view = doc.primary;
@@ -23,13 +34,43 @@ export function takeWorkspaceUi(wb: Workbench): WorkspaceUi {
     };
     if (doc.mdView && !doc.plain) entry.mdView = doc.mdView;
     if (tab.color) entry.color = tab.color;
-    if (tab.id === wb.activeId) active = tabs.length;
+    if (tab.id === host.activeId) active = tabs.length;
     tabs.push(entry);
   }
-  for (const entry of [...wb.unopened, ...wb.pendingShared]) {
-    if (!wb.findTab(entry.ref)) tabs.push({ ...entry });
+  for (const entry of held) {
+    if (!host.findTab(entry.ref)) tabs.push({ ...entry });
   }
   return { tabs, active };
+}
+
+export interface WorkspaceSaver {
+  /** Saves the snapshot once no change came for a while. */
+  schedule(): void;
+  /** No snapshot is saved any more; gives the last one, which goes with the window's closing. */
+  close(): WorkspaceUi;
+}
+
+export function workspaceSaver(
+  host: WorkspaceHost,
+  save: (ui: WorkspaceUi) => void,
+  held: readonly WorkspaceTabEntry[],
+): WorkspaceSaver {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let closing = false;
+  return {
+    schedule() {
+      if (closing) return;
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = null;
+        if (!closing) save(takeWorkspaceUi(host, held));
+      }, SAVE_UI_MS);
+    },
+    close() {
+      closing = true;
+      return takeWorkspaceUi(host, held);
+    },
+  };
 }
 
 function hasRef(v: unknown): v is WorkspaceTabEntry {
