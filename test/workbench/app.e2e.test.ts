@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sleep, startApp, type RunningApp } from '../helpers/app';
+import { until } from './until';
 
 let dir: string;
 
@@ -29,14 +30,6 @@ function changeOnDisk(path: string, content: string): void {
   writeFileSync(path, content);
   const t = statSync(path).mtimeMs / 1000 + 5;
   utimesSync(path, t, t);
-}
-
-async function until(what: string, test: () => Promise<boolean> | boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`waited in vain: ${what}`);
-    await sleep(50);
-  }
 }
 
 const tabLabels = (page: Page) => page.locator('.q-tab .q-tab-label').allTextContents();

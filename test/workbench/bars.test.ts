@@ -4,7 +4,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { until, useHarness, type Harness } from './harness';
+import { useHarness, type Harness } from './harness';
+import { until } from './until';
 
 let h: Harness;
 let dir: string;

@@ -21,6 +21,7 @@ import {
   type WriteResult,
 } from '../../src/common/store';
 import { BRIDGE_PATH } from './fakeBridge';
+import { DEADLINE_MS, until } from './until';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const ORIGIN = 'https://wb.quorvel.invalid';
@@ -32,24 +33,6 @@ const TYPES: Record<string, string> = {
 };
 
 let built: Promise<string> | null = null;
-
-/** How long a test waits for a state before it fails: long enough for a busy machine. */
-const DEADLINE_MS = 15_000;
-const POLL_MS = 20;
-
-/**
- * Polls `test` until it gives a truthy value and gives that value; fails naming `what` when the
- * state has not come by the deadline.
- */
-export async function until<T>(what: string | (() => string), test: () => T | Promise<T>, ms = DEADLINE_MS): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await test();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`waited ${ms} ms in vain for ${typeof what === 'string' ? what : what()}`);
-    await new Promise((r) => setTimeout(r, POLL_MS));
-  }
-}
 
 /** Builds the test page once per test file. */
 export function buildPage(): Promise<string> {

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { buildOnce, sleep, startApp, startXvfb, xdotool, type RunningApp } from '../helpers/app';
+import { buildOnce, startApp, startXvfb, xdotool, type RunningApp } from '../helpers/app';
+import { until } from './until';
 
 let x: { display: string; stop(): void };
 let app: RunningApp;
@@ -27,14 +28,6 @@ afterAll(async () => {
   x?.stop();
   rmSync(dir, { recursive: true, force: true });
 }, 30_000);
-
-async function until(what: string, test: () => Promise<boolean> | boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`waited in vain: ${what}`);
-    await sleep(50);
-  }
-}
 
 // The X server hands the window its keys in order; each step waits for what the keys did.
 const key = (...keys: string[]) => {

@@ -3,7 +3,8 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Harness, removeDir, tempDir, until } from './harness';
+import { Harness, removeDir, tempDir } from './harness';
+import { until } from './until';
 
 let dir: string;
 

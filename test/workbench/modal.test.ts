@@ -1,6 +1,7 @@
 // The dialog host: a child window fitted to its content, or an overlay when no window can be had.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Harness, removeDir, tempDir, until } from './harness';
+import { Harness, removeDir, tempDir } from './harness';
+import { until } from './until';
 
 let dir: string;
 
