@@ -50,8 +50,9 @@ async function answerBox(page: Page, button: string, last = false): Promise<stri
   await box.waitFor();
   const message = (await box.locator('.qs-message-text').textContent()) ?? '';
   await box.getByRole('button', { name: button, exact: true }).click({ noWaitAfter: true });
-  // After the last answer of a close the window goes away.
-  if (!last) await box.waitFor({ state: 'detached' });
+  // After the last answer of a close the window goes away. Otherwise the next box may take this
+  // one's place at once, so what goes is the question, not necessarily every box.
+  if (!last) await until(`"${message}" answered`, async () => !(await page.locator('.qs-message-text').allTextContents()).includes(message));
   return message;
 }
 
