@@ -66,7 +66,8 @@ describe('in a child window', () => {
     popup = h.page.waitForEvent('popup');
     await openProbe(h);
     child = await popup;
-    await child.locator('[data-ok]').click();
+    // The window may go away under the click, before the click has answered.
+    await child.locator('[data-ok]').click().catch(() => {});
     await until('the window closed', () => child.isClosed());
     // Longer than the page looks for a window closed by its own button.
     await h.page.clock.runFor(300);
