@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sleep, startApp, type RunningApp } from '../helpers/app';
+import { until } from './until';
 
 let dir: string;
 
@@ -31,14 +32,6 @@ function changeOnDisk(path: string, content: string): void {
   utimesSync(path, t, t);
 }
 
-async function until(what: string, test: () => Promise<boolean> | boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`waited in vain: ${what}`);
-    await sleep(50);
-  }
-}
-
 const tabLabels = (page: Page) => page.locator('.q-tab .q-tab-label').allTextContents();
 const tabMarks = (page: Page) =>
   page.locator('.q-tab').evaluateAll((els) => els.map((e) => !!e.querySelector('.q-tab-dirty')));
@@ -57,8 +50,9 @@ async function answerBox(page: Page, button: string, last = false): Promise<stri
   await box.waitFor();
   const message = (await box.locator('.qs-message-text').textContent()) ?? '';
   await box.getByRole('button', { name: button, exact: true }).click({ noWaitAfter: true });
-  // After the last answer of a close the window goes away.
-  if (!last) await box.waitFor({ state: 'detached' });
+  // After the last answer of a close the window goes away. Otherwise the next box may take this
+  // one's place at once, so what goes is the question, not necessarily every box.
+  if (!last) await until(`"${message}" answered`, async () => !(await page.locator('.qs-message-text').allTextContents()).includes(message));
   return message;
 }
 

@@ -7,15 +7,19 @@ import { describe, expect, it } from 'vitest';
 import { cmd } from '../../src/common/cmd';
 import type { Workbench } from '../../src/renderer/workbench/workbench';
 import { useHarness, type Harness } from './harness';
+import { until } from './until';
 
 let h: Harness;
 let dir: string;
 let n = 0;
 
-useHarness((harness, folder) => {
-  h = harness;
-  dir = folder;
-});
+useHarness(
+  (harness, folder) => {
+    h = harness;
+    dir = folder;
+  },
+  { clock: true },
+);
 
 async function file(name: string, content: string): Promise<string> {
   const path = join(dir, `${++n}-${name}`);
@@ -130,8 +134,7 @@ describe('tab bar', () => {
     await h.page.keyboard.press('Enter');
     await cdp.send('Input.insertText', { text: '안' });
     await h.page.waitForFunction(() => !document.querySelector('.q-tab-rename'));
-    await h.page.waitForTimeout(100);
-    const snap = await h.snapshot();
+    const snap = await h.waitFor('the new name', (s) => s.tabs[0].label !== `${n}-plan.final.md`);
     expect(snap.tabs[0].label).toBe('계획안.md');
     expect(snap.message?.text).toBe(`이름을 바꿨습니다: ${n}-plan.final.md → 계획안.md`);
   });
@@ -151,11 +154,13 @@ describe('tab bar', () => {
     await h.page.locator('.q-menu').getByText('이름 바꾸기').click();
     expect(await h.page.locator('.q-tab-rename').count()).toBe(0);
     // An untitled tab goes to "save as", which asks for a name.
+    await until('the save dialog', () => h.saveDialogs.length > 0);
     expect(h.saveDialogs).toHaveLength(1);
   });
 
   it('makes a tab active after something is dragged over it for 500 ms', async () => {
     await threeTabs();
+    await h.pauseClock();
     const over = (i: number) =>
       h.page.evaluate((index) => {
         const el = document.querySelectorAll('.q-tab')[index];
@@ -164,11 +169,11 @@ describe('tab bar', () => {
       }, i);
     await over(0);
     expect(await tab(0).getAttribute('class')).toContain('q-drag-hover');
-    await h.page.waitForTimeout(300);
+    await h.page.clock.runFor(300);
     await over(1);
-    await h.page.waitForTimeout(300);
+    await h.page.clock.runFor(300);
     expect(await activeIndex()).toBe(2);
-    await h.page.waitForTimeout(300);
+    await h.page.clock.runFor(300);
     expect(await activeIndex()).toBe(1);
     expect(await editorFocused()).toBe(false);
   });
@@ -209,6 +214,8 @@ describe('status bar and title bar', () => {
     expect(await h.page.locator('.q-title').textContent()).toBe(a);
     expect(await h.page.locator('.q-menu-btn').getAttribute('title')).toBe('메뉴 (파일·편집·보기·도움말)');
     await h.page.locator('.q-menu-btn').click();
+    await h.waitForNotices('menuPopup', 1);
+    await h.settle();
     expect(h.noticesOf('menuPopup')).toHaveLength(1);
     expect(await editorFocused()).toBe(true);
   });

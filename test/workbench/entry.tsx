@@ -48,6 +48,8 @@ document.body.append(menubar, root);
 const qv = {
   wb: null as Workbench | null,
   emit: fake.emit,
+  settled: fake.settled,
+  busy: fake.busy,
   cancels,
   openProbe(rows = 2) {
     const record: ModalRecord = { kind: 'probe', rows };

@@ -10,10 +10,13 @@ let h: Harness;
 let dir: string;
 let n = 0;
 
-useHarness((harness, folder) => {
-  h = harness;
-  dir = folder;
-});
+useHarness(
+  (harness, folder) => {
+    h = harness;
+    dir = folder;
+  },
+  { clock: true },
+);
 
 /** A fresh file in the temporary folder. */
 async function file(name: string, content: string | Buffer): Promise<string> {
@@ -88,12 +91,14 @@ describe('saving', () => {
     expect(await h.text()).toBe('1. 준비\n  1-1. 여권\n2. 일정\n  2-1. 부산');
     let snap = await h.snapshot();
     expect(snap.tabs[0].dirty).toBe(true);
+    await h.settle();
     expect(h.noticesOf('setTitle').at(-1)).toEqual([`${label(a)} * — Quorvel`]);
     expect(await h.run(cmd('file.save'))).toEqual({ ok: true, data: true });
     expect(await readFile(a, 'utf8')).toBe('1. 준비\n   1. 여권\n2. 일정\n   1. 부산');
     snap = await h.snapshot();
     expect(snap.tabs[0].dirty).toBe(false);
     expect(snap.message).toEqual({ text: `저장했습니다: ${label(a)}`, error: false });
+    await h.settle();
     expect(h.noticesOf('setTitle').at(-1)).toEqual([`${label(a)} — Quorvel`]);
   });
 
@@ -178,7 +183,7 @@ describe('saving', () => {
       (wb: Workbench, _qv: unknown, save: AnyCommand) => Promise.all([wb.run(save, 'key'), wb.run(save, 'key')]),
       cmd('file.save'),
     );
-    await h.page.waitForTimeout(100);
+    await h.waitForCalls('storeWrite', 1);
     await h.page.keyboard.type(' 셋');
     release();
     expect(await saves).toEqual([
@@ -282,15 +287,15 @@ describe('closing', () => {
     h.answers.push('저장 안 함', '취소');
     await h.wb((_wb: unknown, qv: { emit(op: string, f: boolean): void }) => qv.emit('onCloseRequest', false));
     await h.boxCount(2);
-    await h.page.waitForTimeout(50);
+    await h.waitForNotices('closeAnswer', 1);
+    await h.settle();
     expect(h.boxes.map((x) => x.message)).toEqual([`"${label(a)}" 의 고친 내용을 저장할까요?`, `"${label(b)}" 의 고친 내용을 저장할까요?`]);
     expect(h.noticesOf('closeAnswer')).toEqual([[false, null]]);
 
     h.answers.push('저장 안 함', '저장');
     await h.wb((_wb: unknown, qv: { emit(op: string, f: boolean): void }) => qv.emit('onCloseRequest', false));
     await h.boxCount(4);
-    for (let i = 0; i < 40 && h.noticesOf('closeAnswer').length < 2; i++) await h.page.waitForTimeout(25);
-    const [consent, ui] = h.noticesOf('closeAnswer')[1] as [boolean, { tabs: { ref: unknown }[]; active: number }];
+    const [consent, ui] = (await h.waitForNotices('closeAnswer', 2))[1] as [boolean, { tabs: { ref: unknown }[]; active: number }];
     expect(consent).toBe(true);
     expect(ui.tabs.map((t) => t.ref)).toEqual([
       { kind: 'local', name: a },
@@ -299,9 +304,11 @@ describe('closing', () => {
     expect(ui.active).toBe(1);
     expect(await readFile(b, 'utf8')).toBe('h2');
     // No snapshot goes out after the one that came with the consent.
+    const consentSeq = h.notices.filter((x) => x.op === 'closeAnswer')[1].seq;
     await h.run(cmd('tab.new'));
-    await h.page.waitForTimeout(500);
-    expect(h.noticesOf('saveWorkspace')).toHaveLength(0);
+    await h.page.clock.runFor(500);
+    await h.settle();
+    expect(h.notices.filter((x) => x.op === 'saveWorkspace' && x.seq > consentSeq)).toEqual([]);
   });
 
   it('lets a tab or document go away while a question or a read is pending', async () => {
@@ -310,7 +317,7 @@ describe('closing', () => {
     await typeAtEnd('!');
     const hold = h.hold('showMessage');
     const closing = h.run(cmd('tab.close'));
-    await h.page.waitForTimeout(100);
+    await h.waitForCalls('showMessage', 1);
     // One close at a time: a second request while the first asks gives false at once.
     expect(await h.run(cmd('tab.close', { force: true }))).toEqual({ ok: true, data: false });
     // The tab goes another way while its question is open.
@@ -323,9 +330,10 @@ describe('closing', () => {
     expect((await h.snapshot()).tabs.map((t) => t.label)).toEqual(['새 메모 2']);
 
     await h.open(a);
+    const reads = h.calls.get('storeRead') ?? 0;
     const release = h.hold('storeRead');
     const reloading = h.run(cmd('file.reload'));
-    await h.page.waitForTimeout(100);
+    await h.waitForCalls('storeRead', reads + 1);
     await h.run(cmd('tab.close', { force: true }));
     release();
     expect(await reloading).toEqual({ ok: true, data: false });
@@ -373,7 +381,7 @@ describe('dropping files', () => {
       target.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }));
       target.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
     });
-    for (let i = 0; i < 40 && (await h.snapshot()).tabs.length < 2; i++) await h.page.waitForTimeout(25);
+    await h.waitFor('both dropped files open', (snap) => [a, b].every((p) => snap.tabs.some((t) => t.path === p)));
     expect((await h.snapshot()).tabs.map((t) => t.path)).toEqual([a, b]);
   });
 });

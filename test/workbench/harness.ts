@@ -25,6 +25,7 @@ import {
 import type { ScreenSnapshot } from '../../src/renderer/workbench/types';
 import type { Workbench } from '../../src/renderer/workbench/workbench';
 import { BRIDGE_PATH } from './fakeBridge';
+import { DEADLINE_MS, until } from './until';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const ORIGIN = 'https://wb.quorvel.invalid';
@@ -178,7 +179,21 @@ export interface HarnessOptions {
 export interface Notice {
   op: string;
   args: unknown[];
+  /** Its place among everything the page sent. */
+  seq: number;
 }
+
+export type Snapshot = {
+  tabs: { id: number; label: string; kindLabel: string; dirty: boolean; path: string | null; color: string | null }[];
+  activeId: number | null;
+  message: { text: string; error: boolean } | null;
+  title: string | null;
+  line: number;
+  col: number;
+  encoding: string | null;
+};
+
+type TestWindow = { qv: { settled(): Promise<void>; busy(): string[] } };
 
 export class Harness {
   browser!: Browser;
@@ -224,9 +239,9 @@ export class Harness {
       const url = new URL(route.request().url());
       if (url.origin !== ORIGIN) return route.abort();
       if (url.pathname === BRIDGE_PATH) {
-        const { op, args } = JSON.parse(route.request().postData() ?? '{}') as { op: string; args: unknown[] };
+        const { op, args, seq } = JSON.parse(route.request().postData() ?? '{}') as { op: string; args: unknown[]; seq: number };
         try {
-          const value = await this.answer(op, args);
+          const value = await this.answer(op, args, seq);
           return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ ok: true, value: value ?? null }) });
         } catch (e) {
           return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ ok: false, error: String(e) }) });
@@ -254,7 +269,7 @@ export class Harness {
     return this;
   }
 
-  /** A fresh page: recorded calls, boxes and notices are cleared. */
+  /** A fresh page: recorded calls, boxes and notices are cleared; a faked clock runs again. */
   async reset(query = ''): Promise<void> {
     this.boxes.length = 0;
     this.notices.length = 0;
@@ -265,6 +280,7 @@ export class Harness {
     this.saveDialogs.length = 0;
     this.calls.clear();
     this.settings = { ...this.initialSettings };
+    if (this.opts.clock) await this.page.clock.resume();
     await this.page.goto(`${ORIGIN}/${query || (this.opts.modalWindows === false ? '?modal=0' : '')}`);
     await this.page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
   }
@@ -299,7 +315,14 @@ export class Harness {
     return i;
   }
 
-  private async answer(op: string, args: unknown[]): Promise<unknown> {
+  /** Notices arrive in any order; they are kept in the order the page sent them. */
+  private record(notice: Notice): void {
+    let i = this.notices.length;
+    while (i > 0 && this.notices[i - 1].seq > notice.seq) i--;
+    this.notices.splice(i, 0, notice);
+  }
+
+  private async answer(op: string, args: unknown[], seq: number): Promise<unknown> {
     this.calls.set(op, (this.calls.get(op) ?? 0) + 1);
     const held = this.holds.get(op);
     if (held) await held;
@@ -319,10 +342,10 @@ export class Harness {
         return this.dropPaths.get(String(args[0])) ?? '';
       case 'saveSettings':
         this.settings = { ...this.settings, ...(args[0] as Record<string, unknown>) };
-        this.notices.push({ op, args });
+        this.record({ op, args, seq });
         return null;
       default:
-        this.notices.push({ op, args });
+        this.record({ op, args, seq });
         return null;
     }
   }
@@ -353,6 +376,53 @@ export class Harness {
     return this.wb((wb: Workbench) => wb.snapshot());
   }
 
+  /** Waits until the screen's snapshot shows `what`; gives that snapshot. */
+  waitFor(what: string, test: (snap: Snapshot) => boolean): Promise<Snapshot> {
+    return until(what, async () => {
+      const snap = await this.snapshot();
+      return test(snap) && snap;
+    }) as Promise<Snapshot>;
+  }
+
+  /** Waits until the page has sent at least `n` notices of `op`; gives them all. */
+  async waitForNotices(op: string, n: number): Promise<unknown[][]> {
+    await until(() => `${n} "${op}" notices (got ${this.noticesOf(op).length})`, () => this.noticesOf(op).length >= n);
+    return this.noticesOf(op);
+  }
+
+  /** Waits until the page has called `op` at least `n` times in all (held calls count). */
+  async waitForCalls(op: string, n: number): Promise<void> {
+    await until(() => `${n} "${op}" calls (got ${this.calls.get(op) ?? 0})`, () => (this.calls.get(op) ?? 0) >= n);
+  }
+
+  /**
+   * Waits until everything the page has sent so far is recorded here and answered, so a notice
+   * that has not come is not coming from what already happened. What timers of the page would
+   * still send, only the faked clock can rule out.
+   */
+  async settle(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        void this.page
+          .evaluate(() => (window as unknown as TestWindow).qv.busy())
+          .catch(() => ['?'])
+          .then((ops) => reject(new Error(`the page's bridge calls were still unanswered after ${DEADLINE_MS} ms: ${ops.join(', ')}`)));
+      }, DEADLINE_MS);
+    });
+    try {
+      await Promise.race([this.page.evaluate(() => (window as unknown as TestWindow).qv.settled()), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Stops the page's faked clock a second ahead, so that moment is surely still to come. */
+  async pauseClock(): Promise<void> {
+    if (!this.opts.clock) throw new Error('this harness runs on the real clock');
+    await this.page.clock.pauseAt((await this.page.evaluate(() => Date.now())) + 1000);
+  }
+
   text(): Promise<string | null> {
     return this.wb('(wb, qv) => qv.text()');
   }
@@ -363,8 +433,7 @@ export class Harness {
 
   /** Waits until the page has asked this many boxes in all. */
   async boxCount(n: number): Promise<void> {
-    for (let i = 0; i < 200 && this.boxes.length < n; i++) await new Promise((r) => setTimeout(r, 25));
-    if (this.boxes.length < n) throw new Error(`expected ${n} boxes, got ${this.boxes.length}`);
+    await until(() => `${n} boxes (got ${this.boxes.length})`, () => this.boxes.length >= n);
   }
 }
 
@@ -376,12 +445,12 @@ export async function tempDir(): Promise<string> {
  * One harness for a whole suite over a fresh temporary folder, reset before each test. The
  * suite gets both through `take` once they exist.
  */
-export function useHarness(take: (h: Harness, dir: string) => void): void {
+export function useHarness(take: (h: Harness, dir: string) => void, opts?: HarnessOptions): void {
   let h: Harness | undefined;
   let dir = '';
   beforeAll(async () => {
     dir = await tempDir();
-    h = await new Harness(dir).start();
+    h = await new Harness(dir, opts).start();
     take(h, dir);
   }, 120_000);
   afterAll(async () => {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cmd } from '../../src/common/cmd';
 import type { Workbench } from '../../src/renderer/workbench/workbench';
 import { Harness, removeDir, tempDir } from './harness';
+import { until } from './until';
 
 let dir: string;
 
@@ -22,7 +23,7 @@ const focusEditor = (h: Harness) => h.wb((wb: Workbench) => wb.focusActiveView()
 describe('in the ordinary style', () => {
   let h: Harness;
   beforeAll(async () => {
-    h = await new Harness(dir).start();
+    h = await new Harness(dir, { clock: true }).start();
   }, 120_000);
   afterAll(async () => {
     await h?.close();
@@ -45,7 +46,8 @@ describe('in the ordinary style', () => {
     await h.page.keyboard.down('KeyS');
     await h.page.keyboard.down('KeyS');
     await h.page.keyboard.up('KeyS');
-    await h.page.waitForTimeout(200);
+    await until('the save', async () => (await readFile(a, 'utf8')) === '!글');
+    await h.settle();
     expect(h.calls.get('storeWrite')).toBe(1);
     expect(await readFile(a, 'utf8')).toBe('!글');
     // The editor never saw the key: no "s" was typed.
@@ -62,12 +64,13 @@ describe('in the ordinary style', () => {
   it('runs save-as for Ctrl+Shift+S, and Ctrl+T, Ctrl+W as the table says', async () => {
     await focusEditor(h);
     await h.page.keyboard.press('Control+Shift+KeyS');
-    await h.page.waitForTimeout(100);
+    await until('the save dialog', () => h.saveDialogs.length > 0);
+    await h.settle();
     expect(h.saveDialogs).toHaveLength(1);
     await h.page.keyboard.press('Control+KeyT');
     expect((await h.snapshot()).tabs).toHaveLength(2);
     await h.page.keyboard.press('Control+KeyW');
-    await h.page.waitForTimeout(100);
+    await h.waitFor('the tab closed', (snap) => snap.tabs.length === 1);
     expect((await h.snapshot()).tabs.map((t) => t.label)).toEqual(['새 메모 1']);
   });
 
@@ -80,22 +83,26 @@ describe('in the ordinary style', () => {
     expect((await h.snapshot()).message?.text).toBe('글꼴 15px');
     await h.page.keyboard.press('Control+Digit0');
     expect(await h.text()).toBe('하나');
+    await h.settle();
     expect(h.noticesOf('saveSettings').at(-1)).toEqual([{ fontSize: 15 }]);
   });
 
   it('counts Ctrl+wheel notches within 400 ms towards one step', async () => {
     await focusEditor(h);
     await h.page.mouse.move(300, 300);
+    // The notches are as far apart as the page's clock says, not as the machine happens to be.
+    await h.pauseClock();
     await h.page.keyboard.down('Control');
     await h.page.mouse.wheel(0, -50);
     await h.page.mouse.wheel(0, -50);
-    await h.page.waitForTimeout(100);
+    await h.waitForNotices('saveSettings', 1);
+    await h.settle();
     expect(h.noticesOf('saveSettings')).toEqual([[{ fontSize: 15 }]]);
     await h.page.mouse.wheel(0, 50);
-    await h.page.waitForTimeout(500);
+    await h.page.clock.runFor(500);
     await h.page.mouse.wheel(0, 50);
     await h.page.keyboard.up('Control');
-    await h.page.waitForTimeout(100);
+    await h.settle();
     expect(h.noticesOf('saveSettings')).toHaveLength(1);
   });
 });
@@ -112,7 +119,7 @@ describe('in the vi style', () => {
   it('leaves Ctrl+W to the vi layer and Ctrl+T to the editor while inserting', async () => {
     await focusEditor(h);
     await h.page.keyboard.press('Control+KeyW');
-    await h.page.waitForTimeout(100);
+    await h.settle();
     expect((await h.snapshot()).tabs).toHaveLength(1);
     await h.page.keyboard.press('KeyI');
     expect(await h.page.locator('[data-seg="mode"]').textContent()).toBe('vi 모드 -- INSERT --');

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Workbench } from '../../src/renderer/workbench/workbench';
 import { Harness, removeDir, tempDir } from './harness';
+import { until } from './until';
 
 let dir: string;
 
@@ -17,18 +18,10 @@ const openProbe = (h: Harness, rows = 2) => h.wb((_wb: unknown, qv: { openProbe(
 const cancels = (h: Harness) => h.wb<string[]>((_wb: unknown, qv: { cancels: string[] }) => qv.cancels);
 const modal = (h: Harness) => h.wb<unknown>((wb: Workbench) => wb.modal);
 
-async function until(test: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (await test()) return;
-    await new Promise((r) => setTimeout(r, 30));
-  }
-  throw new Error('timed out');
-}
-
 describe('in a child window', () => {
   let h: Harness;
   beforeAll(async () => {
-    h = await new Harness(dir).start();
+    h = await new Harness(dir, { clock: true }).start();
   }, 120_000);
   afterAll(async () => {
     await h?.close();
@@ -46,11 +39,10 @@ describe('in a child window', () => {
     ]);
     // The copied style sheets style the dialog as in the main page.
     expect(await child.locator('.q-button.q-primary').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(55, 148, 255)');
-    await until(async () => h.noticesOf('fitModal').length > 0);
-    const [w0, h0] = h.noticesOf('fitModal').at(-1) as [number, number];
+    const [w0, h0] = (await h.waitForNotices('fitModal', 1)).at(-1) as [number, number];
     expect(w0).toBe(420);
     await child.locator('[data-more]').click();
-    await until(async () => (h.noticesOf('fitModal').at(-1) as number[])[1] > h0);
+    await until('the window fitted to the taller dialog', () => (h.noticesOf('fitModal').at(-1) as number[])[1] > h0);
 
     // The main window ignores shortcuts while the dialog is open.
     await h.page.keyboard.press('Control+KeyT');
@@ -58,7 +50,7 @@ describe('in a child window', () => {
 
     // The window closes while the key is still down.
     await child.keyboard.down('Escape').catch(() => {});
-    await until(async () => child.isClosed());
+    await until('the window closed', () => child.isClosed());
     expect(await cancels(h)).toEqual(['probe']);
     expect(await modal(h)).toBeNull();
   });
@@ -69,15 +61,17 @@ describe('in a child window', () => {
     let child = await popup;
     await child.waitForSelector('[data-probe]');
     await child.close();
-    await until(async () => (await modal(h)) === null);
+    await until('the dialog cancelled', async () => (await modal(h)) === null);
     expect(await cancels(h)).toEqual(['probe', 'probe']);
 
     popup = h.page.waitForEvent('popup');
     await openProbe(h);
     child = await popup;
-    await child.locator('[data-ok]').click();
-    await until(async () => child.isClosed());
-    await h.page.waitForTimeout(300);
+    // The window may go away under the click, before the click has answered.
+    await child.locator('[data-ok]').click().catch(() => {});
+    await until('the window closed', () => child.isClosed());
+    // Longer than the page looks for a window closed by its own button.
+    await h.page.clock.runFor(300);
     expect(await cancels(h)).toEqual(['probe', 'probe']);
   });
 });

@@ -125,6 +125,7 @@ describe('the command table', () => {
     expect((await h.snapshot()).message?.text).toBe('글꼴 17px');
     await h.run(cmd('option.titleMenu', { on: false }));
     expect((await h.snapshot()).message?.text).toBe('메뉴 방식: 창 위 메뉴 줄 — Quorvel 을 다시 켜면 적용됩니다');
+    await h.settle();
     expect(h.noticesOf('saveSettings')).toEqual([[{ theme: 'light' }], [{ fontSize: 17 }], [{ titleMenu: false }]]);
     expect(h.noticesOf('setMenuState').at(-1)?.[0]).toMatchObject({ light: true, titleMenu: false, mdView: 'source' });
     expect(await h.runRequest({ id: 'view.wrap', args: { on: 'maybe' } })).toEqual({ ok: false, error: '값이 올바르지 않습니다: on="maybe"' });
@@ -133,7 +134,7 @@ describe('the command table', () => {
 
 describe('status messages and the workspace snapshot', () => {
   // Time stands still between the steps of these tests.
-  const pause = async () => h.page.clock.pauseAt((await h.page.evaluate(() => Date.now())) + 1000);
+  const pause = () => h.pauseClock();
 
   it('keeps a message 4 s and an error 8 s, counted from the last one', async () => {
     await pause();
@@ -156,14 +157,15 @@ describe('status messages and the workspace snapshot', () => {
     await pause();
     await h.run(cmd('tab.new'));
     await h.page.clock.runFor(1000);
-    await h.page.waitForTimeout(50);
+    await h.settle();
     const before = h.noticesOf('saveWorkspace').length;
     for (let i = 0; i < 20; i++) await h.run(cmd('tab.next'));
     await h.page.clock.runFor(390);
-    await h.page.waitForTimeout(50);
+    await h.settle();
     expect(h.noticesOf('saveWorkspace')).toHaveLength(before);
     await h.page.clock.runFor(20);
-    await h.page.waitForTimeout(50);
+    await h.waitForNotices('saveWorkspace', before + 1);
+    await h.settle();
     expect(h.noticesOf('saveWorkspace')).toHaveLength(before + 1);
     // Untitled tabs are not recorded.
     expect(h.noticesOf('saveWorkspace').at(-1)).toEqual([{ tabs: [], active: 0 }]);
@@ -171,6 +173,7 @@ describe('status messages and the workspace snapshot', () => {
 
   it('follows the active document in the window title', async () => {
     await h.run(cmd('text.insert', { text: '글', where: 'newTab', title: '제목' }));
+    await h.settle();
     expect(h.noticesOf('setTitle').at(-1)).toEqual(['제목 * — Quorvel']);
     expect((await h.snapshot()).title).toBe('제목 *');
   });
