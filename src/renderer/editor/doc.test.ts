@@ -7,7 +7,7 @@ import { outlineInfos } from './outlineState';
 import { setDocPlain } from './viewSlots';
 import { closeView } from './viewClose';
 import { DEFAULT_VIEW_OPTIONS, editorExtensions } from './viewConfig';
-import { listToArray } from './outlineList';
+import { listToArray } from './outline/chunkList';
 
 const OPTIONS = DEFAULT_VIEW_OPTIONS;
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { EditorSelection, EditorState, Transaction, type TransactionSpec } from '@codemirror/state';
 import { history, redo, undo } from '@codemirror/commands';
-import { buildInfos, renumberAll } from './outline';
-import { listToArray } from './outlineList';
+import { buildInfos, renumberAll } from './outline/grammar';
+import { listToArray } from './outline/chunkList';
 import { outlineExtension } from './outlineExtension';
 import { classifiedLines, infosAnnot, outlineInfos, plainDoc, renumbered } from './outlineState';
 import { syncAnn } from './viewSync';

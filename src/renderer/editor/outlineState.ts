@@ -19,8 +19,8 @@ import {
   type LineInfos,
   type LineReader,
   type RenumberEdit,
-} from './outline';
-import { listAt, listFrom, listSlice, listSplice } from './outlineList';
+} from './outline/grammar';
+import { listAt, listFrom, listSlice, listSplice } from './outline/chunkList';
 import { syncAnn } from './viewSync';
 
 /** A plain document: no outline grammar. True when any provider says so. */

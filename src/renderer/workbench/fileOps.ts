@@ -10,7 +10,7 @@ import { parseRemoteName, posixBasename } from '../../common/remoteName';
 import { safeName } from '../../common/safeName';
 import { timeText } from '../../common/timeText';
 import { Doc, type Eol } from '../editor/doc';
-import { displayToFile, fileToDisplay } from '../editor/outlineForms';
+import { displayToFile, fileToDisplay } from '../editor/outline/forms';
 import { setDocPlain } from '../editor/viewSlots';
 import { StoreFailure } from '../stores/storeProxy';
 import { viewSettingsOf } from './settings';

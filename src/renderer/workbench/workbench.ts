@@ -18,7 +18,7 @@ import {
   type ViewHost,
 } from '../editor/doc';
 import { docOfView } from '../editor/docRegistry';
-import { renumberAll } from '../editor/outline';
+import { renumberAll } from '../editor/outline/grammar';
 import { installOutlineVim } from '../editor/outlineVim';
 import { applyColorSet } from '../editor/themeColors';
 import { closeView, type CloseHost, type PaneSpot } from '../editor/viewClose';

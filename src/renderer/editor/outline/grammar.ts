@@ -1,7 +1,7 @@
 // The outline line grammar, the per-line records and the numbering rule, with the
 // whole-text renumbering and the incremental planner that runs on every keystroke.
 
-import { chunkAt, listFrom, listSplice, type ChunkList, type ListSource } from './outlineList';
+import { chunkAt, listFrom, listSplice, type ChunkList, type ListSource } from './chunkList';
 
 export type LineKind = 'heading' | 'num' | 'bullet' | 'text' | 'blank' | 'code';
 

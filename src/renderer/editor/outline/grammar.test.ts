@@ -14,9 +14,9 @@ import {
   textOnlyInfo,
   tokenOf,
   type RenumberEdit,
-} from './outline';
-import { anyDoc, applyLineEdit, applyTextEdit, lineEdit, rows, textEdit, type Stretch } from './outlineFixtures';
-import { listToArray } from './outlineList';
+} from './grammar';
+import { anyDoc, applyLineEdit, applyTextEdit, lineEdit, rows, textEdit, type Stretch } from './fixtures';
+import { listToArray } from './chunkList';
 
 function indentOf(spec: string): string {
   return spec === 'tab' ? '\t' : ' '.repeat(Number(spec));

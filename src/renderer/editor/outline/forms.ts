@@ -2,7 +2,7 @@
 // per level, full hierarchical numbers) and the Markdown file form stored everywhere
 // else (plain list numbers, children aligned to their parent's content column).
 
-import { advanceCounters, classifyLine, classifyRange, counterToken, freshCounters, isFenceAt, type LineInfo } from './outline';
+import { advanceCounters, classifyLine, classifyRange, counterToken, freshCounters, isFenceAt, type LineInfo } from './grammar';
 
 export type Eol = 'lf' | 'crlf';
 

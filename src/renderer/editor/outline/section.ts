@@ -2,8 +2,8 @@
 // operations: rename, level change and move. Plans are pure; the workbench turns one
 // into a single editor transaction.
 
-import { type InfoSource, type LineInfo, type LineReader } from './outline';
-import { chunkAt, listAt } from './outlineList';
+import { type InfoSource, type LineInfo, type LineReader } from './grammar';
+import { chunkAt, listAt } from './chunkList';
 
 export type TocKind = 'heading' | 'num';
 
