@@ -5,7 +5,7 @@ import { buildInfos, renumberAll } from './outline/grammar';
 import { listToArray } from './outline/chunkList';
 import { outlineExtension } from './outlineExtension';
 import { classifiedLines, infosAnnot, outlineInfos, plainDoc, renumbered } from './outlineState';
-import { syncAnn } from './viewSync';
+import { syncAnn } from './syncAnnotation';
 
 function stateOf(text: string, plain = false) {
   return EditorState.create({

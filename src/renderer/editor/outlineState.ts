@@ -21,7 +21,7 @@ import {
   type RenumberEdit,
 } from './outline/grammar';
 import { listAt, listFrom, listSlice, listSplice } from './outline/chunkList';
-import { syncAnn } from './viewSync';
+import { syncAnn } from './syncAnnotation';
 
 /** A plain document: no outline grammar. True when any provider says so. */
 export const plainDoc = Facet.define<boolean, boolean>({ combine: (values) => values.some((v) => v) });

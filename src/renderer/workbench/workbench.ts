@@ -8,16 +8,13 @@ import { refLabel, sameRef, type DocRef } from '../../common/docRef';
 import { localPaths, type LocalPaths, type PathFlavour } from '../../common/paths';
 import type { PublicHostRecord } from '../../common/hostRecord';
 import type { StoreErrorShape, StoreKind } from '../../common/store';
+import { Doc, docOfView } from '../editor/doc';
 import {
-  Doc,
   makePrimary as makePrimaryView,
   makeSecondary as makeSecondaryView,
   setMdView as setDocMdView,
-  unlinkerOf,
-  type MdViewMode,
   type ViewHost,
-} from '../editor/doc';
-import { docOfView } from '../editor/docRegistry';
+} from '../editor/docViews';
 import { renumberAll } from '../editor/outline/grammar';
 import { installOutlineVim } from '../editor/outlineVim';
 import { applyColorSet } from '../editor/themeColors';
@@ -94,8 +91,6 @@ export class Workbench {
   readonly closingTabs = new Set<Tab>();
   /** A close request of the window is being answered. */
   answeringClose = false;
-  /** Unlinking functions of secondary views. */
-  readonly unlinks = new Map<EditorView, () => void>();
 
   readonly flavour: PathFlavour;
   readonly paths: LocalPaths;
@@ -438,14 +433,11 @@ export class Workbench {
   }
 
   makeSecondary(doc: Doc, parent: HTMLElement, source?: EditorView): EditorView {
-    const view = makeSecondaryView(this.viewHost, doc, parent, source);
-    const unlink = unlinkerOf(view);
-    if (unlink) this.unlinks.set(view, unlink);
-    return view;
+    return makeSecondaryView(this.viewHost, doc, parent, source);
   }
 
   /** A document's Markdown view, in every view of it; refused for a plain document. */
-  setMdView(doc: Doc, mode: MdViewMode): boolean {
+  setMdView(doc: Doc, mode: MdView): boolean {
     if (!setDocMdView(doc, mode, viewSettingsOf(this.settings))) return false;
     this.changed(true);
     return true;
@@ -498,13 +490,8 @@ export class Workbench {
       closeCompareTabs: (doc) => {
         for (const t of this.tabs.filter((t) => t.diff && (t.diff.left === doc || t.diff.right === doc))) this.destroyTab(t);
       },
-      unlinkerOf: (view) => this.unlinks.get(view),
     };
-    const view = pane.view;
-    const doc = docOfView(view);
-    closeView(host, view);
-    this.unlinks.delete(view);
-    if (doc && doc.views.length === 0) for (const v of [...this.unlinks.keys()]) if (!docOfView(v)) this.unlinks.delete(v);
+    closeView(host, pane.view);
   }
 
   focusActiveView(): void {
