@@ -1,8 +1,10 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { EditorSelection, EditorState, Transaction, type TransactionSpec } from '@codemirror/state';
 import { history, redo, undo } from '@codemirror/commands';
 import { buildInfos, renumberAll } from './outline/grammar';
 import { listToArray } from './outline/chunkList';
+import { aboveLongList, insertAbove } from './outline/fixtures';
 import { outlineExtension } from './outlineExtension';
 import { classifiedLines, infosAnnot, outlineInfos, plainDoc, renumbered } from './outlineState';
 import { syncAnn } from './syncAnnotation';
@@ -119,5 +121,31 @@ describe('renumbering every edit', () => {
     const at = tr.state.doc.lineAt(head);
     expect([at.number, head - at.from, at.text]).toEqual([1501, 3, line.text.replace('3-', '4-')]);
     recordsMatch(tr.state);
+  });
+
+  it('renumbers an insert above more than a thousand items as renumberAll does, in one undo step, each cursor kept on its line', () => {
+    fc.assert(
+      fc.property(aboveLongList, fc.double({ min: 0, max: 1, noNaN: true }), (e, where) => {
+        const lines = renumberAll([...e.above, ...e.list]);
+        const s = stateOf(lines.join('\n'));
+        const { at, text } = insertAbove(lines, e);
+        // A cursor somewhere in the list, which the renumbering rewrites around it.
+        const line = s.doc.line(e.above.length + 1 + Math.floor(where * e.list.length));
+        const head = line.from + Math.floor(where * (line.length + 1));
+        const tr = s.update({
+          changes: { from: at, insert: text },
+          selection: EditorSelection.cursor(head + text.length),
+          userEvent: 'input.paste',
+        });
+        expect(tr.annotation(renumbered)!.length).toBeGreaterThan(1000);
+        const typed = s.doc.sliceString(0, at) + text + s.doc.sliceString(at);
+        expect(tr.state.doc.toString()).toBe(renumberAll(typed.split('\n')).join('\n'));
+        recordsMatch(tr.state);
+        const moved = text.split('\n').length - 1;
+        expect(tr.state.doc.lineAt(tr.state.selection.main.head).number).toBe(line.number + moved);
+        expect(run(tr.state, undo).doc.toString()).toBe(lines.join('\n'));
+      }),
+      { numRuns: 30 },
+    );
   });
 });

@@ -11,6 +11,7 @@ import {
   type TransactionSpec,
 } from '@codemirror/state';
 import {
+  applyRenumberInfos,
   buildInfos,
   planRenumber,
   spliceInfos,
@@ -20,7 +21,7 @@ import {
   type LineReader,
   type RenumberEdit,
 } from './outline/grammar';
-import { listAt, listFrom, listSlice, listSplice } from './outline/chunkList';
+import { listAt, listFrom, listSplice } from './outline/chunkList';
 import { syncAnn } from './syncAnnotation';
 
 /** A plain document: no outline grammar. True when any provider says so. */
@@ -187,51 +188,6 @@ export function insertedTexts(tr: Transaction): string[] {
 /** Fewer edits than this go out one change per token; more go out as one change per stretch. */
 const BULK_EDITS = 1000;
 
-/** The segment values of a token text such as "1-12.". */
-function segmentsOf(token: string): number[] {
-  const segs: number[] = [];
-  let value = 0;
-  for (let i = 0; i < token.length; i++) {
-    const c = token.charCodeAt(i);
-    if (c >= 48 && c <= 57) value = value * 10 + (c - 48);
-    else {
-      segs.push(value);
-      value = 0;
-    }
-  }
-  return segs;
-}
-
-/** The record of a line after its token was replaced: numTo and bodyStart move, segs follow. */
-function renumberedInfo(rec: LineInfo, e: RenumberEdit): LineInfo {
-  const shift = e.insert.length - (e.to - e.from);
-  return {
-    kind: rec.kind,
-    level: rec.level,
-    indent: rec.indent,
-    numFrom: rec.numFrom,
-    numTo: rec.numTo + shift,
-    bodyStart: rec.bodyStart + shift,
-    segs: segmentsOf(e.insert),
-    fence: rec.fence,
-    inCode: rec.inCode,
-  };
-}
-
-/** The records after the edits, in one splice over the edited stretch when edits are many. */
-function patchInfos(infos: LineInfos, edits: readonly RenumberEdit[]): LineInfos {
-  if (edits.length < 64) {
-    let out = infos;
-    for (const e of edits) out = listSplice(out, e.line, e.line + 1, [renumberedInfo(listAt(out, e.line), e)]);
-    return out;
-  }
-  const first = edits[0]!.line;
-  const last = edits[edits.length - 1]!.line;
-  const stretch = listSlice(infos, first, last + 1);
-  for (const e of edits) stretch[e.line - first] = renumberedInfo(stretch[e.line - first]!, e);
-  return listSplice(infos, first, last + 1, stretch);
-}
-
 /**
  * The change that puts a planned token in place, cut to the characters that differ: a cursor
  * inside the token ("2|." becoming "3.") keeps its column.
@@ -328,7 +284,7 @@ export const renumberFilter = EditorState.transactionFilter.of((tr) => {
     sequential: true,
     annotations: [
       renumbered.of(edits),
-      infosAnnot.of(patchInfos(s.infos, edits)),
+      infosAnnot.of(applyRenumberInfos(s.infos, edits)),
       typedAnnot.of({ own: insertedTexts(tr), tokens: changes.map((c) => c.insert).filter((t) => t.length > 0) }),
     ],
   };
