@@ -130,7 +130,7 @@ describe('renumbering every edit', () => {
         const s = stateOf(lines.join('\n'));
         const { at, text } = insertAbove(lines, e);
         // A cursor somewhere in the list, which the renumbering rewrites around it.
-        const line = s.doc.line(e.above.length + 1 + Math.floor(where * e.list.length));
+        const line = s.doc.line(e.above.length + 1 + Math.min(e.list.length - 1, Math.floor(where * e.list.length)));
         const head = line.from + Math.floor(where * (line.length + 1));
         const tr = s.update({
           changes: { from: at, insert: text },
