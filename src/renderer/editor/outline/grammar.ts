@@ -46,10 +46,12 @@ export interface SpliceResult {
   readonly fenceDirty: boolean;
 }
 
+/** Levels of numbered items and bullets. */
 export const MAX_LEVEL = 4;
+/** Levels of headings. */
+export const MAX_HEADING = 6;
 /** Deepest indentation an item or bullet may have. */
 const MAX_ITEM_INDENT = 7;
-const MAX_HEADING = 6;
 const MAX_SEGMENTS = 4;
 const MAX_SEGMENT_DIGITS = 3;
 
