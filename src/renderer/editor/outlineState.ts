@@ -208,7 +208,7 @@ function tokenChange(start: number, old: string, e: RenumberEdit): { from: numbe
  * changes, so each keeps its line structure in the transaction and in the history's inverse,
  * which is what lets other views, vi marks and undo keep positions inside them on their lines.
  */
-function heldLines(tr: Transaction): Set<number> {
+function heldLines(tr: Transaction): number[] {
   const doc = tr.newDoc;
   const held = new Set<number>();
   const hold = (pos: number) => held.add(doc.lineAt(pos).number - 1);
@@ -220,13 +220,14 @@ function heldLines(tr: Transaction): Set<number> {
     hold(fromB);
     hold(toB);
   });
-  return held;
+  return [...held].sort((a, b) => a - b);
 }
 
 /**
  * The changes that apply the edits. Many edits (a list whose every number shifts) become one
  * replacement per stretch, because applying tens of thousands of small changes costs far more
- * than writing the stretch once; the held lines keep their own small change.
+ * than writing the stretch once; the held lines keep their own small change, and no stretch
+ * runs over one, edited or not.
  */
 function renumberChanges(tr: Transaction, edits: readonly RenumberEdit[]): { from: number; to: number; insert: string | Text }[] {
   const doc = tr.newDoc;
@@ -238,14 +239,19 @@ function renumberChanges(tr: Transaction, edits: readonly RenumberEdit[]): { fro
   if (edits.length < BULK_EDITS) return edits.map(token);
   const held = heldLines(tr);
   const out: { from: number; to: number; insert: string | Text }[] = [];
+  let h = 0;
   let i = 0;
   while (i < edits.length) {
-    if (held.has(edits[i]!.line)) {
+    const line = edits[i]!.line;
+    while (h < held.length && held[h]! < line) h++;
+    if (held[h] === line) {
       out.push(token(edits[i++]!));
       continue;
     }
+    // The stretch ends before the next held line.
+    const bound = h < held.length ? held[h]! : Infinity;
     let j = i;
-    while (j + 1 < edits.length && !held.has(edits[j + 1]!.line)) j++;
+    while (j + 1 < edits.length && edits[j + 1]!.line < bound) j++;
     const a = edits[i]!;
     const b = edits[j]!;
     // The stretch's new lines, handed over as a ready text so nothing is joined and split again.
