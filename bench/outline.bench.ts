@@ -3,9 +3,9 @@
 
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildInfos, planRenumber, renumberAll, spliceInfos, type LineInfos } from '../src/renderer/editor/outline';
-import { listAt } from '../src/renderer/editor/outlineList';
-import { mdToOutline, outlineToMd, toDisplay, toFile } from '../src/renderer/editor/outlineForms';
+import { buildInfos, planRenumber, renumberAll, spliceInfos, type LineInfos } from '../src/renderer/editor/outline/grammar';
+import { listAt } from '../src/renderer/editor/outline/chunkList';
+import { mdToOutline, outlineToMd, toDisplay, toFile } from '../src/renderer/editor/outline/forms';
 
 const SIZES = [2_000, 20_000, 200_000];
 

@@ -4,11 +4,12 @@ import { EditorState } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
 import { undo } from '@codemirror/commands';
 import { getCM, Vim } from '@replit/codemirror-vim';
-import { DEFAULT_VIEW_SETTINGS, Doc, makePrimary, makeSecondary, type ViewHost } from '../../src/renderer/editor/doc';
-import { renumberAll } from '../../src/renderer/editor/outline';
+import { Doc } from '../../src/renderer/editor/doc';
+import { makePrimary, makeSecondary, type ViewHost } from '../../src/renderer/editor/docViews';
+import { renumberAll } from '../../src/renderer/editor/outline/grammar';
 import { classifiedLines } from '../../src/renderer/editor/outlineState';
 import { applyColorSet } from '../../src/renderer/editor/themeColors';
-import { DEFAULT_VIEW_OPTIONS, editorExtensions } from '../../src/renderer/editor/viewConfig';
+import { DEFAULT_VIEW_OPTIONS, DEFAULT_VIEW_SETTINGS, editorExtensions } from '../../src/renderer/editor/viewConfig';
 
 const OPTIONS = DEFAULT_VIEW_OPTIONS;
 

@@ -4,7 +4,7 @@ import { EditorSelection, Transaction } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
 import { getCM, Vim } from '@replit/codemirror-vim';
 import { mountLab } from '../../src/renderer/lab/lab';
-import { docOfView } from '../../src/renderer/editor/docRegistry';
+import { docOfView } from '../../src/renderer/editor/doc';
 import { vimModeOf } from '../../src/renderer/editor/vimMode';
 import { historyCommand } from '../../src/renderer/editor/viewSync';
 import { outlineIndent, outlineSetLevel } from '../../src/renderer/editor/outlineEdit';

@@ -2,6 +2,7 @@
 // view 1 as its secondary.
 import { describe, expect, it } from 'vitest';
 import { qv, useLabPage } from './harness';
+import type { Lab } from '../../src/renderer/lab/lab';
 
 const lab = useLabPage();
 
@@ -35,7 +36,7 @@ async function jumpToMark(i: number, mark: string): Promise<number> {
 
 async function lineStart(i: number, line: number): Promise<number> {
   return lab.page.evaluate(
-    ([v, l]) => (window as unknown as { lab: { views(): import('@codemirror/view').EditorView[] } }).lab.views()[v]!.state.doc.line(l).from,
+    ([v, l]) => (window as unknown as { lab: Lab }).lab.views()[v]!.state.doc.line(l).from,
     [i, line] as const,
   );
 }
@@ -85,7 +86,7 @@ describe('linked views', () => {
     await qv(lab.page, 'load', 0, body);
     const topLine = () =>
       lab.page.evaluate(() => {
-        const v = (window as unknown as { lab: { views(): import('@codemirror/view').EditorView[] } }).lab.views()[1]!;
+        const v = (window as unknown as { lab: Lab }).lab.views()[1]!;
         return v.state.doc.lineAt(v.lineBlockAtHeight(v.scrollDOM.scrollTop + 1).from).number;
       });
     // The secondary's cursor sits inside the stretch that will be rewritten.

@@ -3,6 +3,7 @@
 // view 1 its secondary, view 2 a plain document.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { qv, useLabPage } from './harness';
+import type { Lab } from '../../src/renderer/lab/lab';
 
 const lab = useLabPage();
 
@@ -105,7 +106,7 @@ describe('input-method composition', () => {
 
   /** Ends the composition with its text unless the key already did. */
   async function commit(textIn: string) {
-    if (await lab.page.evaluate(() => (window as unknown as { lab: { views(): { compositionStarted: boolean }[] } }).lab.views()[0]!.compositionStarted)) {
+    if (await lab.page.evaluate(() => (window as unknown as { lab: Lab }).lab.views()[0]!.compositionStarted)) {
       await lab.open.cdp.send('Input.insertText', { text: textIn });
     }
   }

@@ -1,6 +1,7 @@
 // Slot changes on live views, and the key log, driven through the lab.page.
 import { describe, expect, it } from 'vitest';
 import { qv, useLabPage } from './harness';
+import type { Qv } from './labEntry';
 
 const lab = useLabPage();
 
@@ -91,7 +92,7 @@ describe('key log', () => {
   it('switched on twice writes one start line; plain letters write nothing; telling keys write one line each', async () => {
     expect(await qv(lab.page, 'keylog', true)).toBe('키 입력 기록 중 — %APPDATA%\\Quorvel\\quorvel.log (도움말 메뉴나 :keylog 로 끔)');
     expect(await qv(lab.page, 'keylog', true)).toBe('키 입력 기록 중 — %APPDATA%\\Quorvel\\quorvel.log (도움말 메뉴나 :keylog 로 끔)');
-    await lab.page.waitForFunction(() => (window as unknown as { qv: { logLines(): string[] } }).qv.logLines().length > 0);
+    await lab.page.waitForFunction(() => (window as unknown as { qv: Qv }).qv.logLines().length > 0);
     expect((await lines()).filter((l) => l.startsWith('키 입력 기록 시작'))).toEqual([
       expect.stringMatching(/^키 입력 기록 시작 \(Quorvel 9\.9\.9, vi=false, Mozilla\/.+\)$/),
     ]);

@@ -6,7 +6,7 @@ import { App } from '../../src/renderer/App';
 import { registerModalView } from '../../src/renderer/ui/modalViews';
 import type { ModalRecord } from '../../src/renderer/workbench/types';
 import type { Workbench } from '../../src/renderer/workbench/workbench';
-import { docOfView } from '../../src/renderer/editor/docRegistry';
+import { docOfView } from '../../src/renderer/editor/doc';
 import { undo } from '@codemirror/commands';
 import { makeFakeBridge } from './fakeBridge';
 import '../../src/renderer/base.css';

@@ -1,13 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EditorState, type TransactionSpec } from '@codemirror/state';
 import type { EditorView } from '@codemirror/view';
-import { Doc } from './doc';
-import { docOfView, registerView } from './docRegistry';
+import { Doc, docOfView } from './doc';
 import { outlineInfos } from './outlineState';
 import { setDocPlain } from './viewSlots';
 import { closeView } from './viewClose';
-import { DEFAULT_VIEW_OPTIONS, editorExtensions } from './viewConfig';
-import { listToArray } from './outlineList';
+import { DEFAULT_VIEW_OPTIONS, DEFAULT_VIEW_SETTINGS, editorExtensions } from './viewConfig';
+import { listToArray } from './outline/chunkList';
 
 const OPTIONS = DEFAULT_VIEW_OPTIONS;
 
@@ -30,23 +29,37 @@ describe('Doc', () => {
   it('is dirty from the start when its primary holds text it was never saved with', () => {
     const doc = new Doc();
     expect(doc.pristine).toBe(true);
-    doc.views.push(fakeView('메모'));
+    doc.attach(fakeView('메모'));
     expect(doc.dirty).toBe(true);
     expect(doc.pristine).toBe(false);
     const saved = new Doc({ savedText: 'a\nb', ref: { kind: 'local', name: 'C:\\a.md' } });
-    saved.views.push(fakeView('a\nb'));
+    saved.attach(fakeView('a\nb'));
     expect([saved.dirty, saved.pristine]).toEqual([false, false]);
     expect(saved.id).toBeGreaterThan(doc.id);
+  });
+
+  it('owns its views: a secondary takes the primary\'s text, and the primary goes only as the last one', () => {
+    const doc = new Doc();
+    const primary = fakeView('1. a');
+    const secondary = fakeView('other');
+    doc.attach(primary);
+    doc.attach(secondary);
+    expect(secondary.state.doc.toString()).toBe('1. a');
+    expect([docOfView(primary), docOfView(secondary)]).toEqual([doc, doc]);
+    expect(doc.detach(primary)).toBe(false);
+    expect(doc.detach(secondary)).toBe(true);
+    expect(docOfView(secondary)).toBeUndefined();
+    expect(doc.detach(primary)).toBe(true);
+    expect([doc.views, docOfView(primary)]).toEqual([[], undefined]);
   });
 
   it('switching the plain flag rebuilds the records without converting the text', () => {
     const doc = new Doc({ savedText: '1. a\n5. b' });
     const view = fakeView('1. a\n5. b');
-    doc.views.push(view);
-    const settings = { theme: 'dark', vi: false, fontSize: 14, wrap: false, dndCopyDefault: false, mdView: 'source', mdMarkers: 'hide' } as const;
-    setDocPlain(doc, true, { ...settings });
+    doc.attach(view);
+    setDocPlain(doc, true, DEFAULT_VIEW_SETTINGS);
     expect(listToArray(outlineInfos(view.state)).map((r) => r.kind)).toEqual(['code', 'code']);
-    setDocPlain(doc, false, { ...settings });
+    setDocPlain(doc, false, DEFAULT_VIEW_SETTINGS);
     expect(listToArray(outlineInfos(view.state)).map((r) => r.kind)).toEqual(['num', 'num']);
     expect(view.state.doc.toString()).toBe('1. a\n5. b');
   });
@@ -56,10 +69,7 @@ describe('Doc', () => {
     const doc = new Doc();
     const primary = fakeView('x', destroyed, 'primary');
     const compared = fakeView('x', destroyed, 'compare');
-    for (const v of [primary, compared]) {
-      doc.views.push(v);
-      registerView(v, doc);
-    }
+    for (const v of [primary, compared]) doc.attach(v);
     const closeCompareTabs = vi.fn(() => expect(destroyed).toEqual([]));
     expect(closeView({ otherPanes: () => [], closeCompareTabs }, primary)).toBe('closed');
     expect(closeCompareTabs).toHaveBeenCalledWith(doc);

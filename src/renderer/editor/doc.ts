@@ -1,39 +1,11 @@
 // One open document and the views that show it. The first view (the primary) owns the editing
 // history; every other view is a secondary kept in step with it.
-import { EditorSelection, Text, type Extension } from '@codemirror/state';
+import { Text } from '@codemirror/state';
 import type { EditorView } from '@codemirror/view';
 import type { DocRef } from '../../common/docRef';
-import { registerView, unregisterView } from './docRegistry';
-import { createView, mdViewComp, mdViewContent, type MdLive, type MdMarkers, type ViewOptions } from './viewConfig';
-import { syncAnn } from './viewSync';
-import { watchVimMode } from './vimMode';
-
-export type { DocRef };
-
-export type MdViewMode = 'source' | 'live' | 'preview';
-export type Eol = 'lf' | 'crlf';
-
-/** The settings every view is configured from. */
-export interface ViewSettings {
-  theme: 'dark' | 'light';
-  vi: boolean;
-  fontSize: number;
-  wrap: boolean;
-  dndCopyDefault: boolean;
-  mdView: MdViewMode;
-  mdMarkers: MdMarkers;
-}
-
-/** The view settings of a fresh start. */
-export const DEFAULT_VIEW_SETTINGS: ViewSettings = {
-  theme: 'dark',
-  vi: false,
-  fontSize: 14,
-  wrap: false,
-  dndCopyDefault: false,
-  mdView: 'source',
-  mdMarkers: 'hide',
-};
+import type { MdView } from '../../common/settings';
+import type { Eol } from './outline/forms';
+import { syncAnn } from './syncAnnotation';
 
 export interface DocInit {
   ref?: DocRef | null;
@@ -48,6 +20,12 @@ export interface DocInit {
 
 let lastDocId = 0;
 
+/**
+ * The document of every attached view, written only by `attach` and `detach`. A view's document
+ * is no part of its editor state: it changes outside any transaction, as views come and go.
+ */
+const owners = new WeakMap<EditorView, Doc>();
+
 export class Doc {
   ref: DocRef | null;
   title: string;
@@ -55,12 +33,11 @@ export class Doc {
   version: string | null;
   encoding: string | null;
   readonly id: number;
-  /** The first is the primary view; empty once the document is closed. */
-  readonly views: EditorView[] = [];
   plain: boolean;
   eol: Eol;
   readOnly: boolean;
-  mdView: MdViewMode | null = null;
+  mdView: MdView | null = null;
+  private readonly attached: EditorView[] = [];
 
   constructor(init: DocInit = {}) {
     this.ref = init.ref ?? null;
@@ -75,8 +52,13 @@ export class Doc {
     this.id = ++lastDocId;
   }
 
+  /** The first is the primary view; empty once the document is closed. */
+  get views(): readonly EditorView[] {
+    return this.attached;
+  }
+
   get primary(): EditorView | undefined {
-    return this.views[0];
+    return this.attached[0];
   }
 
   /** The primary view's text (the saved text once no view is left). */
@@ -93,110 +75,38 @@ export class Doc {
   get pristine(): boolean {
     return this.ref === null && this.text.length === 0 && !this.dirty;
   }
-}
 
-/** What the Workbench gives the functions that make document views. */
-export interface ViewHost {
-  settings(): ViewSettings;
-  /** The parts every document view gets from the Workbench (update listener, mouse, input method). */
-  extraExtensions(): readonly Extension[];
-  /** The Workbench's change notice; raised on every vi mode change of a document view. */
-  changed?(): void;
-}
-
-export function mdOptions(doc: Doc, settings: ViewSettings): { mdLive: MdLive; mdMarkers: MdMarkers } {
-  return { mdLive: !doc.plain && doc.mdView === 'live' ? 'live' : 'source', mdMarkers: settings.mdMarkers };
-}
-
-export function viewOptions(settings: ViewSettings, doc: Doc, secondary: boolean): ViewOptions {
-  return {
-    light: settings.theme === 'light',
-    vi: settings.vi,
-    fontSize: settings.fontSize,
-    wrap: settings.wrap,
-    dndCopyDefault: settings.dndCopyDefault,
-    secondary,
-    plain: doc.plain,
-    ...mdOptions(doc, settings),
-  };
-}
-
-/** Subscribes the Workbench's change notice to the view's vi mode changes. */
-export function watchViewMode(host: ViewHost, view: EditorView): void {
-  const changed = host.changed;
-  if (changed) watchVimMode(view, () => changed());
-}
-
-export function registerPrimary(doc: Doc, view: EditorView): void {
-  registerView(view, doc);
-}
-
-/** Makes the document's primary view in `parent`, on `text` (display form). */
-export function makePrimary(host: ViewHost, doc: Doc, text: string | Text, parent: HTMLElement): EditorView {
-  const settings = host.settings();
-  if (doc.mdView === null) doc.mdView = doc.plain ? 'source' : settings.mdView;
-  const view = createView(parent, text, viewOptions(settings, doc, false), host.extraExtensions());
-  doc.views.push(view);
-  registerPrimary(doc, view);
-  watchViewMode(host, view);
-  return view;
-}
-
-const unlinkers = new WeakMap<EditorView, () => void>();
-
-/** The function that detaches a secondary view made by `makeSecondary`. */
-export function unlinkerOf(view: EditorView): (() => void) | undefined {
-  return unlinkers.get(view);
-}
-
-/**
- * Adds a view to the document's views as a secondary: it first takes the primary's text when
- * its own differs. Gives the function that detaches it again.
- */
-export function linkSecondary(doc: Doc, view: EditorView): () => void {
-  const primary = doc.primary;
-  if (primary && !view.state.doc.eq(primary.state.doc)) {
-    view.dispatch({
-      changes: { from: 0, to: view.state.doc.length, insert: primary.state.doc },
-      annotations: syncAnn.of(primary),
-    });
+  /**
+   * Adds a view. The first becomes the primary; a later one is a secondary, which first takes
+   * the primary's text when its own differs.
+   */
+  attach(view: EditorView): void {
+    if (this.attached.includes(view)) return;
+    const primary = this.primary;
+    if (primary && !view.state.doc.eq(primary.state.doc)) {
+      view.dispatch({
+        changes: { from: 0, to: view.state.doc.length, insert: primary.state.doc },
+        annotations: syncAnn.of(primary),
+      });
+    }
+    this.attached.push(view);
+    owners.set(view, this);
   }
-  doc.views.push(view);
-  registerView(view, doc);
-  return () => {
-    const i = doc.views.indexOf(view);
-    if (i > 0) doc.views.splice(i, 1);
-    if (i !== 0) unregisterView(view);
-    unlinkers.delete(view);
-  };
-}
 
-/**
- * Makes a secondary view of the document in `parent`. With a source view, the cursor starts at
- * the source's cursor and the scroll offset follows on the next frame.
- */
-export function makeSecondary(host: ViewHost, doc: Doc, parent: HTMLElement, source?: EditorView): EditorView {
-  const view = createView(parent, doc.text, viewOptions(host.settings(), doc, true), host.extraExtensions());
-  unlinkers.set(view, linkSecondary(doc, view));
-  watchViewMode(host, view);
-  if (source) {
-    const head = Math.min(source.state.selection.main.head, view.state.doc.length);
-    view.dispatch({ selection: EditorSelection.cursor(head) });
-    requestAnimationFrame(() => {
-      view.scrollDOM.scrollTop = source.scrollDOM.scrollTop;
-    });
+  /**
+   * Removes a view. The primary goes only as the last one, since it holds the history (a closing
+   * primary hands over by taking another pane's place instead). Gives whether the view went.
+   */
+  detach(view: EditorView): boolean {
+    const i = this.attached.indexOf(view);
+    if (i < 0 || (i === 0 && this.attached.length > 1)) return false;
+    this.attached.splice(i, 1);
+    owners.delete(view);
+    return true;
   }
-  return view;
 }
 
-/**
- * Switches the document's Markdown view and reconfigures the Markdown slot of each of its views.
- * Refused (false) for a plain document.
- */
-export function setMdView(doc: Doc, mode: MdViewMode, settings: ViewSettings): boolean {
-  if (doc.plain) return false;
-  doc.mdView = mode;
-  const content = mdViewContent({ plain: doc.plain, ...mdOptions(doc, settings) });
-  for (const view of new Set(doc.views)) view.dispatch({ effects: mdViewComp.reconfigure(content) });
-  return true;
+/** The document a view shows, or undefined for a view of no document. */
+export function docOfView(view: EditorView): Doc | undefined {
+  return owners.get(view);
 }

@@ -2,7 +2,7 @@
 // item line, and the two commands the Workbench registers over them.
 import { EditorSelection, type ChangeSpec, type EditorState } from '@codemirror/state';
 import type { EditorView } from '@codemirror/view';
-import { MAX_LEVEL } from './outline';
+import { MAX_LEVEL } from './outline/grammar';
 import { infoAt, outlineEdit, plainDoc } from './outlineState';
 
 

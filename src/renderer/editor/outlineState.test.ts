@@ -1,11 +1,13 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { EditorSelection, EditorState, Transaction, type TransactionSpec } from '@codemirror/state';
 import { history, redo, undo } from '@codemirror/commands';
-import { buildInfos, renumberAll } from './outline';
-import { listToArray } from './outlineList';
+import { buildInfos, renumberAll } from './outline/grammar';
+import { listToArray } from './outline/chunkList';
+import { aboveLongList, insertAbove } from './outline/fixtures';
 import { outlineExtension } from './outlineExtension';
 import { classifiedLines, infosAnnot, outlineInfos, plainDoc, renumbered } from './outlineState';
-import { syncAnn } from './viewSync';
+import { syncAnn } from './syncAnnotation';
 
 function stateOf(text: string, plain = false) {
   return EditorState.create({
@@ -98,13 +100,18 @@ describe('renumbering every edit', () => {
     expect(tr.annotation(Transaction.userEvent)).toBe('input.type');
   });
 
-  it('a renumbering that shifts thousands of tokens gives the same text, and a cursor inside a token keeps its column', async () => {
+  /** Three items of 700 children each, a body line among every seven. */
+  function threeLists(): EditorState {
     const lines: string[] = [];
     for (let top = 0; top < 3; top++) {
       lines.push('1. top');
       for (let c = 0; c < 700; c++) lines.push(c % 7 === 3 ? '  body' : '  1. child');
     }
-    const s = stateOf(renumberAll(lines).join('\n'));
+    return stateOf(renumberAll(lines).join('\n'));
+  }
+
+  it('a renumbering that shifts thousands of tokens gives the same text, and a cursor inside a token keeps its column', async () => {
+    const s = threeLists();
     const line = s.doc.line(1500);
     expect(line.text).toMatch(/^  3-\d+\. child$/);
     const tr = s.update({
@@ -119,5 +126,48 @@ describe('renumbering every edit', () => {
     const at = tr.state.doc.lineAt(head);
     expect([at.number, head - at.from, at.text]).toEqual([1501, 3, line.text.replace('3-', '4-')]);
     recordsMatch(tr.state);
+  });
+
+  it('a renumbering that shifts thousands of tokens leaves a cursor on a line it does not change where it was', () => {
+    const s = threeLists();
+    let n = 1500;
+    while (s.doc.line(n).text !== '  body') n++;
+    const line = s.doc.line(n);
+    const tr = s.update({
+      changes: { from: 0, insert: '1. new\n' },
+      selection: EditorSelection.cursor(line.from + 4 + 7),
+      userEvent: 'input.type',
+    });
+    expect(tr.annotation(renumbered)!.length).toBeGreaterThan(1000);
+    expect(tr.state.doc.toString()).toBe(renumberAll(tr.state.doc.toJSON()).join('\n'));
+    const head = tr.state.selection.main.head;
+    const at = tr.state.doc.lineAt(head);
+    expect([at.number, head - at.from, at.text]).toEqual([n + 1, 4, '  body']);
+  });
+
+  it('renumbers an insert above more than a thousand items as renumberAll does, in one undo step, each cursor kept on its line', () => {
+    fc.assert(
+      fc.property(aboveLongList, fc.double({ min: 0, max: 1, noNaN: true }), (e, where) => {
+        const lines = renumberAll([...e.above, ...e.list]);
+        const s = stateOf(lines.join('\n'));
+        const { at, text } = insertAbove(lines, e);
+        // A cursor somewhere in the list, which the renumbering rewrites around it.
+        const line = s.doc.line(e.above.length + 1 + Math.min(e.list.length - 1, Math.floor(where * e.list.length)));
+        const head = line.from + Math.min(line.length, Math.floor(where * (line.length + 1)));
+        const tr = s.update({
+          changes: { from: at, insert: text },
+          selection: EditorSelection.cursor(head + text.length),
+          userEvent: 'input.paste',
+        });
+        expect(tr.annotation(renumbered)!.length).toBeGreaterThan(1000);
+        const typed = s.doc.sliceString(0, at) + text + s.doc.sliceString(at);
+        expect(tr.state.doc.toString()).toBe(renumberAll(typed.split('\n')).join('\n'));
+        recordsMatch(tr.state);
+        const moved = text.split('\n').length - 1;
+        expect(tr.state.doc.lineAt(tr.state.selection.main.head).number).toBe(line.number + moved);
+        expect(run(tr.state, undo).doc.toString()).toBe(lines.join('\n'));
+      }),
+      { numRuns: 30 },
+    );
   });
 });

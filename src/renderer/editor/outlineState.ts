@@ -11,6 +11,7 @@ import {
   type TransactionSpec,
 } from '@codemirror/state';
 import {
+  applyRenumberInfos,
   buildInfos,
   planRenumber,
   spliceInfos,
@@ -19,9 +20,9 @@ import {
   type LineInfos,
   type LineReader,
   type RenumberEdit,
-} from './outline';
-import { listAt, listFrom, listSlice, listSplice } from './outlineList';
-import { syncAnn } from './viewSync';
+} from './outline/grammar';
+import { listAt, listFrom, listSplice } from './outline/chunkList';
+import { syncAnn } from './syncAnnotation';
 
 /** A plain document: no outline grammar. True when any provider says so. */
 export const plainDoc = Facet.define<boolean, boolean>({ combine: (values) => values.some((v) => v) });
@@ -187,51 +188,6 @@ export function insertedTexts(tr: Transaction): string[] {
 /** Fewer edits than this go out one change per token; more go out as one change per stretch. */
 const BULK_EDITS = 1000;
 
-/** The segment values of a token text such as "1-12.". */
-function segmentsOf(token: string): number[] {
-  const segs: number[] = [];
-  let value = 0;
-  for (let i = 0; i < token.length; i++) {
-    const c = token.charCodeAt(i);
-    if (c >= 48 && c <= 57) value = value * 10 + (c - 48);
-    else {
-      segs.push(value);
-      value = 0;
-    }
-  }
-  return segs;
-}
-
-/** The record of a line after its token was replaced: numTo and bodyStart move, segs follow. */
-function renumberedInfo(rec: LineInfo, e: RenumberEdit): LineInfo {
-  const shift = e.insert.length - (e.to - e.from);
-  return {
-    kind: rec.kind,
-    level: rec.level,
-    indent: rec.indent,
-    numFrom: rec.numFrom,
-    numTo: rec.numTo + shift,
-    bodyStart: rec.bodyStart + shift,
-    segs: segmentsOf(e.insert),
-    fence: rec.fence,
-    inCode: rec.inCode,
-  };
-}
-
-/** The records after the edits, in one splice over the edited stretch when edits are many. */
-function patchInfos(infos: LineInfos, edits: readonly RenumberEdit[]): LineInfos {
-  if (edits.length < 64) {
-    let out = infos;
-    for (const e of edits) out = listSplice(out, e.line, e.line + 1, [renumberedInfo(listAt(out, e.line), e)]);
-    return out;
-  }
-  const first = edits[0]!.line;
-  const last = edits[edits.length - 1]!.line;
-  const stretch = listSlice(infos, first, last + 1);
-  for (const e of edits) stretch[e.line - first] = renumberedInfo(stretch[e.line - first]!, e);
-  return listSplice(infos, first, last + 1, stretch);
-}
-
 /**
  * The change that puts a planned token in place, cut to the characters that differ: a cursor
  * inside the token ("2|." becoming "3.") keeps its column.
@@ -252,7 +208,7 @@ function tokenChange(start: number, old: string, e: RenumberEdit): { from: numbe
  * changes, so each keeps its line structure in the transaction and in the history's inverse,
  * which is what lets other views, vi marks and undo keep positions inside them on their lines.
  */
-function heldLines(tr: Transaction): Set<number> {
+function heldLines(tr: Transaction): number[] {
   const doc = tr.newDoc;
   const held = new Set<number>();
   const hold = (pos: number) => held.add(doc.lineAt(pos).number - 1);
@@ -264,13 +220,14 @@ function heldLines(tr: Transaction): Set<number> {
     hold(fromB);
     hold(toB);
   });
-  return held;
+  return [...held].sort((a, b) => a - b);
 }
 
 /**
  * The changes that apply the edits. Many edits (a list whose every number shifts) become one
  * replacement per stretch, because applying tens of thousands of small changes costs far more
- * than writing the stretch once; the held lines keep their own small change.
+ * than writing the stretch once; the held lines keep their own small change, and no stretch
+ * runs over one, edited or not.
  */
 function renumberChanges(tr: Transaction, edits: readonly RenumberEdit[]): { from: number; to: number; insert: string | Text }[] {
   const doc = tr.newDoc;
@@ -282,14 +239,19 @@ function renumberChanges(tr: Transaction, edits: readonly RenumberEdit[]): { fro
   if (edits.length < BULK_EDITS) return edits.map(token);
   const held = heldLines(tr);
   const out: { from: number; to: number; insert: string | Text }[] = [];
+  let h = 0;
   let i = 0;
   while (i < edits.length) {
-    if (held.has(edits[i]!.line)) {
+    const line = edits[i]!.line;
+    while (h < held.length && held[h]! < line) h++;
+    if (held[h] === line) {
       out.push(token(edits[i++]!));
       continue;
     }
+    // The stretch ends before the next held line.
+    const bound = h < held.length ? held[h]! : Infinity;
     let j = i;
-    while (j + 1 < edits.length && !held.has(edits[j + 1]!.line)) j++;
+    while (j + 1 < edits.length && edits[j + 1]!.line < bound) j++;
     const a = edits[i]!;
     const b = edits[j]!;
     // The stretch's new lines, handed over as a ready text so nothing is joined and split again.
@@ -328,7 +290,7 @@ export const renumberFilter = EditorState.transactionFilter.of((tr) => {
     sequential: true,
     annotations: [
       renumbered.of(edits),
-      infosAnnot.of(patchInfos(s.infos, edits)),
+      infosAnnot.of(applyRenumberInfos(s.infos, edits)),
       typedAnnot.of({ own: insertedTexts(tr), tokens: changes.map((c) => c.insert).filter((t) => t.length > 0) }),
     ],
   };

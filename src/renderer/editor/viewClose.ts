@@ -2,9 +2,7 @@
 // hands over to another pane of the document (with the history), or the document closes.
 import { EditorSelection } from '@codemirror/state';
 import type { EditorView } from '@codemirror/view';
-import type { Doc } from './doc';
-import { unlinkerOf } from './doc';
-import { docOfView, unregisterView } from './docRegistry';
+import { docOfView, type Doc } from './doc';
 import { settleToNormal } from './vimMode';
 
 /** A pane that shows a view of a document. */
@@ -19,30 +17,22 @@ export interface CloseHost {
   otherPanes(doc: Doc, closing: EditorView): readonly PaneSpot[];
   /** Closes every compare tab whose left or right document this is. */
   closeCompareTabs(doc: Doc): void;
-  /** The unlinking function of a secondary view, when the caller keeps its own. */
-  unlinkerOf?(view: EditorView): (() => void) | undefined;
 }
 
 export type CloseOutcome = 'ignored' | 'secondary' | 'handedOver' | 'closed';
 
-function dropSecondary(host: CloseHost, doc: Doc, view: EditorView): void {
-  const unlink = host.unlinkerOf?.(view) ?? unlinkerOf(view);
-  if (unlink) unlink();
-  else {
-    const i = doc.views.indexOf(view);
-    if (i > 0) doc.views.splice(i, 1);
-    unregisterView(view);
-  }
+function dropSecondary(doc: Doc, view: EditorView): void {
+  doc.detach(view);
   view.destroy();
 }
 
 /** Carries out the closing of one view of a document. */
 export function closeView(host: CloseHost, view: EditorView): CloseOutcome {
   const doc = docOfView(view);
-  if (!doc || !doc.views.includes(view)) return 'ignored';
+  if (!doc) return 'ignored';
   settleToNormal(view);
   if (doc.views[0] !== view) {
-    dropSecondary(host, doc, view);
+    dropSecondary(doc, view);
     return 'secondary';
   }
   const heir = host.otherPanes(doc, view).find((p) => p.view !== view && doc.views.includes(p.view));
@@ -52,7 +42,7 @@ export function closeView(host: CloseHost, view: EditorView): CloseOutcome {
     const scrollTop = heirView.scrollDOM.scrollTop;
     settleToNormal(heirView);
     heir.replaceView(view);
-    dropSecondary(host, doc, heirView);
+    dropSecondary(doc, heirView);
     const len = view.state.doc.length;
     view.dispatch({
       selection: EditorSelection.create(
@@ -67,9 +57,8 @@ export function closeView(host: CloseHost, view: EditorView): CloseOutcome {
   }
   host.closeCompareTabs(doc);
   for (const v of [...doc.views].reverse()) {
-    unregisterView(v);
+    doc.detach(v);
     v.destroy();
   }
-  doc.views.length = 0;
   return 'closed';
 }

@@ -14,6 +14,7 @@ import {
 import { defaultKeymap, history, historyKeymap, indentWithTab } from '@codemirror/commands';
 import { highlightSelectionMatches, searchKeymap } from '@codemirror/search';
 import { vim } from '@replit/codemirror-vim';
+import type { MdMarkers, MdView } from '../../common/settings';
 import { baseTheme, fontTheme, searchPhrases } from './editorTheme';
 import { dndExtension } from './dnd';
 import { keepSelectionOnCopy } from './viClipboard';
@@ -21,8 +22,27 @@ import { secondaryKeymap, syncListener, viMarksKept } from './viewSync';
 import { outlineExtension } from './outlineExtension';
 import { plainDoc } from './outlineState';
 
-export type MdLive = 'live' | 'source';
-export type MdMarkers = 'hide' | 'dim';
+/** The settings every view is configured from. */
+export interface ViewSettings {
+  theme: 'dark' | 'light';
+  vi: boolean;
+  fontSize: number;
+  wrap: boolean;
+  dndCopyDefault: boolean;
+  mdView: MdView;
+  mdMarkers: MdMarkers;
+}
+
+/** The view settings of a fresh start. */
+export const DEFAULT_VIEW_SETTINGS: ViewSettings = {
+  theme: 'dark',
+  vi: false,
+  fontSize: 14,
+  wrap: false,
+  dndCopyDefault: false,
+  mdView: 'source',
+  mdMarkers: 'hide',
+};
 
 /** What a view is made with. */
 export interface ViewOptions {
@@ -34,7 +54,8 @@ export interface ViewOptions {
   /** No history of its own: undo and redo go to the document's primary view. */
   secondary: boolean;
   plain: boolean;
-  mdLive: MdLive;
+  /** Only "live" changes how the text is shown; "preview" is edited as source. */
+  mdView: MdView;
   mdMarkers: MdMarkers;
 }
 
@@ -47,7 +68,7 @@ export const DEFAULT_VIEW_OPTIONS: ViewOptions = {
   dndCopyDefault: false,
   secondary: false,
   plain: false,
-  mdLive: 'source',
+  mdView: 'source',
   mdMarkers: 'hide',
 };
 
@@ -82,8 +103,8 @@ export function plainContent(plain: boolean): Extension {
   return plain ? plainDoc.of(true) : [];
 }
 
-export function mdViewContent(o: { plain: boolean; mdLive: MdLive; mdMarkers: MdMarkers }): Extension {
-  return !o.plain && o.mdLive === 'live' && styleParts ? styleParts.mdLive(o.mdMarkers) : [];
+export function mdViewContent(o: { plain: boolean; mdView: MdView; mdMarkers: MdMarkers }): Extension {
+  return !o.plain && o.mdView === 'live' && styleParts ? styleParts.mdLive(o.mdMarkers) : [];
 }
 
 export function wrapContent(on: boolean): Extension {

@@ -2,10 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { EditorSelection, EditorState, type StateEffect, type TransactionSpec } from '@codemirror/state';
 import { undoDepth } from '@codemirror/commands';
 import { EditorView } from '@codemirror/view';
-import { DEFAULT_VIEW_SETTINGS, type ViewSettings } from './doc';
 import { dropMoves, dndExtension } from './dnd';
 import { isNamedCode, keyWorthLogging } from './keyLog';
-import { DEFAULT_VIEW_OPTIONS, editorExtensions } from './viewConfig';
+import { DEFAULT_VIEW_OPTIONS, DEFAULT_VIEW_SETTINGS, editorExtensions, type ViewSettings } from './viewConfig';
 import { optionDndCopyDefault, viewFontSize, viewTheme, viewVi, viewWrap, type SlotHost } from './viewSlots';
 
 const OPTIONS = DEFAULT_VIEW_OPTIONS;

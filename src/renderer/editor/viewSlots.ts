@@ -2,8 +2,8 @@
 // then reconfigures every view once; no view is rebuilt, so cursor, vi state and history stay.
 import type { StateEffect } from '@codemirror/state';
 import type { EditorView } from '@codemirror/view';
-import type { Doc, ViewSettings } from './doc';
-import { mdOptions } from './doc';
+import type { Doc } from './doc';
+import { mdOptions } from './docViews';
 import { DEFAULT_FONT_SIZE, MAX_FONT_SIZE, MIN_FONT_SIZE, fontTheme } from './editorTheme';
 import { dndExtension } from './dnd';
 import { applyColorSet } from './themeColors';
@@ -20,6 +20,7 @@ import {
   vimComp,
   wrapComp,
   wrapContent,
+  type ViewSettings,
 } from './viewConfig';
 import { settleToNormal } from './vimMode';
 

@@ -1,7 +1,6 @@
 // Keeping the views of one document in step. Only the primary view has an editing history;
 // secondary views forward their edits to it and route undo and redo through it.
 import {
-  Annotation,
   EditorSelection,
   Prec,
   Transaction,
@@ -15,10 +14,8 @@ import {
 import { EditorView, ViewPlugin, type KeyBinding, type ViewUpdate } from '@codemirror/view';
 import { isolateHistory, redo, undo } from '@codemirror/commands';
 import { CodeMirror, getCM, Vim } from '@replit/codemirror-vim';
-import { docOfView } from './docRegistry';
-
-/** On a forwarded copy of an edit: the view the change came from. Never forwarded again. */
-export const syncAnn = Annotation.define<EditorView>();
+import { docOfView } from './doc';
+import { syncAnn } from './syncAnnotation';
 
 /**
  * Where a position inside a replaced stretch that keeps its line structure (a renumbered list
@@ -151,7 +148,7 @@ export const syncListener = EditorView.updateListener.of((update) => {
   if (!update.docChanged) return;
   const view = update.view;
   const doc = docOfView(view);
-  if (!doc || doc.views.length < 2 || !doc.views.includes(view)) return;
+  if (!doc || doc.views.length < 2) return;
   const primary = doc.views[0]!;
   for (const tr of update.transactions) {
     if (!tr.docChanged) continue;
@@ -173,7 +170,7 @@ export function historyCommand(view: EditorView, redoing: boolean): boolean {
   const command = redoing ? redo : undo;
   const doc = docOfView(view);
   const primary = doc?.views[0];
-  if (!doc || !primary || primary === view || !doc.views.includes(view)) return command(view);
+  if (!doc || !primary || primary === view) return command(view);
   const selection = primary.state.selection;
   const snapshot = scrollSnapshotOf(primary);
   let cursor = -1;
@@ -230,7 +227,7 @@ function clipToContent(cm: VimCM): void {
 function vimHistory(cm: VimCM, repeat: number, redoing: boolean): void {
   const view = cm.cm6 as EditorView;
   const doc = docOfView(view);
-  const secondary = !!doc && doc.views[0] !== view && doc.views.includes(view);
+  const secondary = !!doc && doc.views[0] !== view;
   cm.operation(() => {
     for (let i = 0; i < Math.max(1, repeat); i++) {
       if (secondary) {

@@ -2,13 +2,14 @@
 // two linked panes, a plain document, and switches for every view slot.
 import type { Extension } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
-import { DEFAULT_VIEW_SETTINGS, Doc, makePrimary, makeSecondary, type ViewHost, type ViewSettings } from '../editor/doc';
-import { docOfView } from '../editor/docRegistry';
+import { Doc, docOfView } from '../editor/doc';
+import { makePrimary, makeSecondary, type ViewHost } from '../editor/docViews';
 import { appKeylog, keyLogOn } from '../editor/keyLog';
 import { outlineIndent, outlineSetLevel } from '../editor/outlineEdit';
 import { installOutlineVim } from '../editor/outlineVim';
 import { applyColorSet } from '../editor/themeColors';
 import { closeView, type CloseHost, type PaneSpot } from '../editor/viewClose';
+import { DEFAULT_VIEW_SETTINGS, type ViewSettings } from '../editor/viewConfig';
 import { optionDndCopyDefault, viewFontSize, viewTheme, viewVi, viewWrap, type SlotHost } from '../editor/viewSlots';
 import { installSyncUndo } from '../editor/viewSync';
 import { vimModeOf, watchVimMode } from '../editor/vimMode';

@@ -1,7 +1,7 @@
 // Opens the try-out page inside the program, over the start page: its settings come from the
 // start data, changes go out with "settings:save" and the key log writes with "app:log".
 import { quorvel } from '../../bridge/page';
-import type { ViewSettings } from '../editor/doc';
+import type { ViewSettings } from '../editor/viewConfig';
 import { mountLab, type Lab } from './lab';
 
 function viewSettingsOf(s: Record<string, unknown>): Partial<ViewSettings> {

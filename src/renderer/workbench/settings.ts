@@ -1,7 +1,7 @@
 // The screen side's copy of the settings record, screened on arrival as the application side
 // screens the file, and what the editors and the menu read from it.
 import { defaultSettings, screenSettings, type MdView, type Settings } from '../../common/settings';
-import type { ViewSettings } from '../editor/doc';
+import type { ViewSettings } from '../editor/viewConfig';
 
 export type { MdView };
 

@@ -11,15 +11,13 @@ import { errorText } from '../../common/errorText';
 import type { PublicHostRecord } from '../../common/hostRecord';
 import { localPaths, type LocalPaths, type PathFlavour } from '../../common/paths';
 import type { StoreKind } from '../../common/store';
+import { Doc, docOfView } from '../editor/doc';
 import {
-  Doc,
   makePrimary as makePrimaryView,
   makeSecondary as makeSecondaryView,
-  unlinkerOf,
   type ViewHost,
-} from '../editor/doc';
-import { docOfView } from '../editor/docRegistry';
-import { renumberAll } from '../editor/outline';
+} from '../editor/docViews';
+import { renumberAll } from '../editor/outline/grammar';
 import { installOutlineVim } from '../editor/outlineVim';
 import { applyColorSet } from '../editor/themeColors';
 import { closeView, type CloseHost, type PaneSpot } from '../editor/viewClose';
@@ -83,8 +81,6 @@ export class Workbench {
   private readonly modals: ModalEntry[] = [];
   remoteHosts: PublicHostRecord[] = [];
   remoteStates: RemoteState[] = [];
-  /** Unlinking functions of secondary views. */
-  readonly unlinks = new Map<EditorView, () => void>();
 
   readonly flavour: PathFlavour;
   readonly paths: LocalPaths;
@@ -409,10 +405,7 @@ export class Workbench {
   }
 
   makeSecondary(doc: Doc, parent: HTMLElement, source?: EditorView): EditorView {
-    const view = makeSecondaryView(this.viewHost, doc, parent, source);
-    const unlink = unlinkerOf(view);
-    if (unlink) this.unlinks.set(view, unlink);
-    return view;
+    return makeSecondaryView(this.viewHost, doc, parent, source);
   }
 
   makeTab(doc: Doc, text: string): OrdinaryTab {
@@ -462,13 +455,8 @@ export class Workbench {
       closeCompareTabs: (doc) => {
         for (const t of this.tabs.filter((t) => t.diff && (t.diff.left === doc || t.diff.right === doc))) this.destroyTab(t);
       },
-      unlinkerOf: (view) => this.unlinks.get(view),
     };
-    const view = pane.view;
-    const doc = docOfView(view);
-    closeView(host, view);
-    this.unlinks.delete(view);
-    if (doc && doc.views.length === 0) for (const v of [...this.unlinks.keys()]) if (!docOfView(v)) this.unlinks.delete(v);
+    closeView(host, pane.view);
   }
 
   focusActiveView(): void {

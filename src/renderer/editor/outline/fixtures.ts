@@ -2,6 +2,7 @@
 // random outline documents and random edits (fast-check arbitraries).
 
 import fc from 'fast-check';
+import { classifyLine } from './grammar';
 
 /** "0: 1. a / 2: - b / (blank)" → lines; "(blank)" is an empty line. */
 export function rows(spec: string): string[] {
@@ -36,6 +37,42 @@ export const anyLine: fc.Arbitrary<string> = fc.oneof(
   { weight: 1, arbitrary: fc.constantFrom('```', '~~~ js', '   ```', '    ```', '````') },
   { weight: 1, arbitrary: fc.constantFrom('\t1. x', '1.x', '- ', '-x', '1000. x', '        - deep') },
 );
+
+/** An item below level 1, now and then followed by a bullet, a text or a blank line. */
+const childBlock: fc.Arbitrary<string[]> = fc
+  .tuple(
+    fc.tuple(fc.integer({ min: 2, max: 7 }), token, body).map(([i, t, b]) => ' '.repeat(i) + t + b),
+    fc.option(fc.oneof(body.map((b) => '  -' + b), word.map((w) => '    ' + w), fc.constant('')), { freq: 3 }),
+  )
+  .map(([item, extra]) => (extra === null ? [item] : [item, extra]));
+
+/** A level-1 item with fifty and more items below it: no level's numbers reach 1000 in a list of twenty. */
+const listGroup: fc.Arbitrary<string[]> = fc
+  .tuple(token, fc.array(childBlock, { minLength: 50, maxLength: 60 }))
+  .map(([t, children]) => [t + ' top', ...children.flat()]);
+
+/** Any line that neither is a heading nor opens a block, so nothing stops a renumbering below it. */
+const openLine = anyLine.filter((l) => {
+  const rec = classifyLine(l, false);
+  return rec.kind !== 'heading' && !rec.fence;
+});
+
+/** An insertion of a level-1 item above a list of more than a thousand items, with a few lines before the list. */
+export interface AboveList {
+  above: string[];
+  list: string[];
+  /** Where among the lines above (a fraction; 1 is the list's first line). */
+  at: number;
+  insert: string;
+}
+
+export const aboveLongList: fc.Arbitrary<AboveList> = fc.record({
+  // A level-1 item first: an item deeper than level 1 with none above counts as under an implied one.
+  above: fc.array(openLine, { maxLength: 20 }).map((lines) => ['1. start', ...lines]),
+  list: fc.array(listGroup, { minLength: 20, maxLength: 22 }).map((groups) => groups.flat()),
+  at: fc.double({ min: 0, max: 1, noNaN: true }),
+  insert: fc.constantFrom('1. new', '7. x', '1. a\n  1. b', '- b\n1. c'),
+});
 
 export const anyDoc = (maxLength = 60): fc.Arbitrary<string[]> => fc.array(anyLine, { minLength: 1, maxLength, size: 'max' });
 
@@ -95,6 +132,14 @@ export function spliceText(oldText: string, at: number, end: number, insert: str
 export function applyTextEdit(oldText: string, edit: TextEdit): Stretch {
   const at = Math.min(oldText.length, Math.floor(edit.at * (oldText.length + 1)));
   return spliceText(oldText, at, Math.min(oldText.length, at + edit.remove), edit.insert);
+}
+
+/** Where the insertion goes in the document given (renumbered before), and the text it inserts. */
+export function insertAbove(lines: readonly string[], e: AboveList): { at: number; text: string } {
+  const k = Math.min(e.above.length, Math.floor(e.at * (e.above.length + 1)));
+  let at = 0;
+  for (let i = 0; i < k; i++) at += lines[i].length + 1;
+  return { at, text: e.insert + '\n' };
 }
 
 export function applyLineEdit(lines: readonly string[], e: { at: number; op: 'insert' | 'remove'; line: string }): Stretch {

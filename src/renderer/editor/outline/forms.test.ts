@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { buildInfos, renumberAll } from './outline';
-import { listToArray } from './outlineList';
-import { rows } from './outlineFixtures';
-import { displayToFile, fileToDisplay, markerWidth, mdToOutline, outlineToMd, toDisplay } from './outlineForms';
+import { buildInfos, renumberAll } from './grammar';
+import { listToArray } from './chunkList';
+import { rows } from './fixtures';
+import { displayToFile, fileToDisplay, markerWidth, mdToOutline, outlineToMd, toDisplay } from './forms';
 
 const join = (spec: string) => rows(spec).join('\n');
 

@@ -2,8 +2,8 @@
 // operations: rename, level change and move. Plans are pure; the workbench turns one
 // into a single editor transaction.
 
-import { type InfoSource, type LineInfo, type LineReader } from './outline';
-import { chunkAt, listAt } from './outlineList';
+import { MAX_HEADING, MAX_LEVEL, type InfoSource, type LineInfo, type LineReader } from './grammar';
+import { chunkAt, listAt } from './chunkList';
 
 export type TocKind = 'heading' | 'num';
 
@@ -62,16 +62,13 @@ export interface DropSpec {
   readonly level: number;
 }
 
-export const MAX_NUM = 4;
-export const MAX_HEAD = 6;
-
 export const UNTITLED = '(제목 없음)';
 export const MSG_HEADING_TOP = '이미 1단계 제목입니다';
 export const MSG_ITEM_TOP = '이미 1단계입니다';
-export const MSG_HEADING_DEEP_SECTION = `제목은 ${MAX_HEAD}단계까지입니다 (섹션 안의 하위 제목이 넘칩니다)`;
-export const MSG_HEADING_DEEP = `제목은 ${MAX_HEAD}단계까지입니다`;
-export const MSG_ITEM_DEEP = `번호는 ${MAX_NUM}단계까지입니다`;
-export const MSG_ITEM_DEEP_SECTION = `번호는 ${MAX_NUM}단계까지입니다 (섹션 안의 하위 항목이 ${MAX_NUM}단계를 넘게 됩니다)`;
+export const MSG_HEADING_DEEP_SECTION = `제목은 ${MAX_HEADING}단계까지입니다 (섹션 안의 하위 제목이 넘칩니다)`;
+export const MSG_HEADING_DEEP = `제목은 ${MAX_HEADING}단계까지입니다`;
+export const MSG_ITEM_DEEP = `번호는 ${MAX_LEVEL}단계까지입니다`;
+export const MSG_ITEM_DEEP_SECTION = `번호는 ${MAX_LEVEL}단계까지입니다 (섹션 안의 하위 항목이 ${MAX_LEVEL}단계를 넘게 됩니다)`;
 export const MSG_NO_TARGET = '놓을 항목이 없습니다';
 export const MSG_HEADING_ONTO_ITEM = '제목은 제목 사이로만 옮길 수 있습니다';
 export const MSG_NOT_ENTRY = '목차 항목이 아닙니다';
@@ -215,8 +212,8 @@ export function sectionStats(records: InfoSource, from: number, to: number, kind
 export function levelError(kind: TocKind, stats: SectionStats, d: number): string | null {
   if (d === 0) return null;
   if (stats.lowest + d < 1) return kind === 'heading' ? MSG_HEADING_TOP : MSG_ITEM_TOP;
-  if (kind === 'heading') return stats.highest + d > MAX_HEAD ? MSG_HEADING_DEEP_SECTION : null;
-  if (stats.highest + d > MAX_NUM) return stats.lowest === stats.highest ? MSG_ITEM_DEEP : MSG_ITEM_DEEP_SECTION;
+  if (kind === 'heading') return stats.highest + d > MAX_HEADING ? MSG_HEADING_DEEP_SECTION : null;
+  if (stats.highest + d > MAX_LEVEL) return stats.lowest === stats.highest ? MSG_ITEM_DEEP : MSG_ITEM_DEEP_SECTION;
   return null;
 }
 
@@ -251,7 +248,7 @@ export function shiftLines(
 }
 
 function maxLevel(kind: TocKind): number {
-  return kind === 'heading' ? MAX_HEAD : MAX_NUM;
+  return kind === 'heading' ? MAX_HEADING : MAX_LEVEL;
 }
 
 /** Where a moved section lands and the level it takes there. */

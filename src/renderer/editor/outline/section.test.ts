@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { buildInfos, renumberAll } from './outline';
-import { anyDoc, rows } from './outlineFixtures';
+import { buildInfos, renumberAll } from './grammar';
+import { anyDoc, rows } from './fixtures';
 import {
   activeIndex,
   bodyEnd,

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { chunkAt, listAt, listFrom, listSlice, listSplice, listToArray, type ChunkList } from './outlineList';
+import { chunkAt, listAt, listFrom, listSlice, listSplice, listToArray, type ChunkList } from './chunkList';
 
 function depthOk<T>(node: ChunkList<T>): number {
   if (node.items) return 0;

@@ -14,9 +14,20 @@ import {
   textOnlyInfo,
   tokenOf,
   type RenumberEdit,
-} from './outline';
-import { anyDoc, applyLineEdit, applyTextEdit, lineEdit, rows, textEdit, type Stretch } from './outlineFixtures';
-import { listToArray } from './outlineList';
+} from './grammar';
+import {
+  aboveLongList,
+  anyDoc,
+  applyLineEdit,
+  applyTextEdit,
+  insertAbove,
+  lineEdit,
+  rows,
+  spliceText,
+  textEdit,
+  type Stretch,
+} from './fixtures';
+import { listToArray } from './chunkList';
 
 function indentOf(spec: string): string {
   return spec === 'tab' ? '\t' : ' '.repeat(Number(spec));
@@ -192,13 +203,15 @@ describe('planRenumber', () => {
 });
 
 describe('incremental equals from scratch', () => {
-  function check(oldLines: string[], s: Stretch) {
+  /** Checks one edit; gives how many tokens it renumbered. */
+  function check(oldLines: string[], s: Stretch): number {
     const { all, spliced, edits } = runEdit(oldLines, s);
     expect(listToArray(spliced.infos)).toEqual(listToArray(buildInfos(all)));
     const fixed = applyEdits(all, edits);
     expect(fixed).toEqual(renumberAll(all));
     expect(new Set(edits.map((e) => e.line)).size).toBe(edits.length);
     expect(listToArray(applyRenumberInfos(spliced.infos, edits))).toEqual(listToArray(buildInfos(fixed)));
+    return edits.length;
   }
 
   it('holds for character edits: typing, deleting, pasting', () => {
@@ -219,6 +232,27 @@ describe('incremental equals from scratch', () => {
       }),
       { numRuns: 800 },
     );
+  });
+
+  it('holds for an insert above more than a thousand items, whose records are patched in bulk', () => {
+    fc.assert(
+      fc.property(aboveLongList, (e) => {
+        const doc = renumberAll([...e.above, ...e.list]);
+        const { at, text } = insertAbove(doc, e);
+        expect(check(doc, spliceText(doc.join('\n'), at, at, text))).toBeGreaterThan(1000);
+      }),
+      { numRuns: 40 },
+    );
+  });
+
+  it.each([
+    ['a top-level list', [], '1. x'],
+    ['a second-level list', ['# A', '1. a'], '  1. x'],
+  ])('holds when the last item of %s grows a fourth digit and so reads as text', (_name, head, item) => {
+    const doc = renumberAll([...head, ...Array.from({ length: 999 }, () => item)]);
+    // A copy of the list's first item goes in above it.
+    const offset = head.reduce((n, line) => n + line.length + 1, 0);
+    expect(check(doc, spliceText(doc.join('\n'), offset, offset, doc[head.length] + '\n'))).toBe(999);
   });
 
   it('holds along a chain of edits on one shared record list over a long document', () => {

@@ -1,7 +1,7 @@
 // The outline line grammar, the per-line records and the numbering rule, with the
 // whole-text renumbering and the incremental planner that runs on every keystroke.
 
-import { chunkAt, listFrom, listSplice, type ChunkList, type ListSource } from './outlineList';
+import { chunkAt, listAt, listFrom, listSlice, listSplice, type ChunkList, type ListSource } from './chunkList';
 
 export type LineKind = 'heading' | 'num' | 'bullet' | 'text' | 'blank' | 'code';
 
@@ -46,10 +46,12 @@ export interface SpliceResult {
   readonly fenceDirty: boolean;
 }
 
+/** Levels of numbered items and bullets. */
 export const MAX_LEVEL = 4;
+/** Levels of headings. */
+export const MAX_HEADING = 6;
 /** Deepest indentation an item or bullet may have. */
 const MAX_ITEM_INDENT = 7;
-const MAX_HEADING = 6;
 const MAX_SEGMENTS = 4;
 const MAX_SEGMENT_DIGITS = 3;
 
@@ -423,18 +425,60 @@ export function planRenumber(infos: InfoSource, read: LineReader, a: number, b: 
 }
 
 /**
- * The records after the edits of planRenumber were applied to their lines: the token
- * changes length, so numTo and bodyStart move, and segs take the new values.
+ * The segment values of a token text such as "1-12.", or null when a segment has more digits
+ * than a token may have (a 1000th item): such a line reads as text.
+ */
+function segmentsOf(token: string): number[] | null {
+  const segs: number[] = [];
+  let value = 0;
+  let digits = 0;
+  for (let i = 0; i < token.length; i++) {
+    const c = token.charCodeAt(i);
+    if (c >= D0 && c <= D9) {
+      value = value * 10 + (c - D0);
+      digits++;
+    } else {
+      if (digits > MAX_SEGMENT_DIGITS) return null;
+      segs.push(value);
+      value = 0;
+      digits = 0;
+    }
+  }
+  return segs;
+}
+
+/** The record of a line after its token was replaced: numTo and bodyStart move, segs follow. */
+function renumberedInfo(rec: LineInfo, e: RenumberEdit): LineInfo {
+  const segs = segmentsOf(e.insert);
+  // What classifyLine gives a line that starts with digits but no token.
+  if (!segs) return plainRecord('text', 0, rec.indent, -1, -1, rec.indent, false, false);
+  const shift = e.insert.length - (e.to - e.from);
+  return {
+    kind: rec.kind,
+    level: rec.level,
+    indent: rec.indent,
+    numFrom: rec.numFrom,
+    numTo: rec.numTo + shift,
+    bodyStart: rec.bodyStart + shift,
+    segs,
+    fence: rec.fence,
+    inCode: rec.inCode,
+  };
+}
+
+/**
+ * The records after the edits of planRenumber were applied to their lines, in one splice over
+ * the edited stretch when the edits are many.
  */
 export function applyRenumberInfos(infos: LineInfos, edits: readonly RenumberEdit[]): LineInfos {
-  let out = infos;
-  for (const e of edits) {
-    const c = chunkAt(out, e.line);
-    const rec = c.items[e.line - c.start];
-    const shift = e.insert.length - (e.to - e.from);
-    const segs = e.insert.slice(0, -1).split('-').map(Number);
-    const next = info(rec.kind, rec.level, rec.indent, rec.numFrom, rec.numTo + shift, rec.bodyStart + shift, segs, rec.fence, rec.inCode);
-    out = listSplice(out, e.line, e.line + 1, [next]);
+  if (edits.length < 64) {
+    let out = infos;
+    for (const e of edits) out = listSplice(out, e.line, e.line + 1, [renumberedInfo(listAt(out, e.line), e)]);
+    return out;
   }
-  return out;
+  const first = edits[0]!.line;
+  const last = edits[edits.length - 1]!.line;
+  const stretch = listSlice(infos, first, last + 1);
+  for (const e of edits) stretch[e.line - first] = renumberedInfo(stretch[e.line - first]!, e);
+  return listSplice(infos, first, last + 1, stretch);
 }

@@ -2,7 +2,17 @@
 // per level, full hierarchical numbers) and the Markdown file form stored everywhere
 // else (plain list numbers, children aligned to their parent's content column).
 
-import { advanceCounters, classifyLine, classifyRange, counterToken, freshCounters, isFenceAt, type LineInfo } from './outline';
+import {
+  MAX_HEADING,
+  MAX_LEVEL,
+  advanceCounters,
+  classifyLine,
+  classifyRange,
+  counterToken,
+  freshCounters,
+  isFenceAt,
+  type LineInfo,
+} from './grammar';
 
 export type Eol = 'lf' | 'crlf';
 
@@ -129,7 +139,7 @@ function isHeadingAt(text: string, from: number, to: number): boolean {
   let h = from;
   while (h < to && text.charCodeAt(h) === 35) h++;
   const n = h - from;
-  return n >= 1 && n <= 6 && (h === to || text.charCodeAt(h) === 32);
+  return n >= 1 && n <= MAX_HEADING && (h === to || text.charCodeAt(h) === 32);
 }
 
 /**
@@ -155,7 +165,7 @@ function fileMarkerEnd(text: string, at: number, to: number): number {
 }
 
 /** Stand-in records of rewritten number items, by level: all the counters look at. */
-const ITEM_LEVELS: LineInfo[] = [0, 1, 2, 3, 4].map((level) => classifyLine(spaces(2 * Math.max(0, level - 1)) + '0.', false));
+const ITEM_LEVELS: LineInfo[] = Array.from({ length: MAX_LEVEL + 1 }, (_, level) => classifyLine(spaces(2 * Math.max(0, level - 1)) + '0.', false));
 
 export function mdToOutline(fileText: string): string {
   const w = rewriteOf(fileText);
@@ -192,7 +202,7 @@ export function mdToOutline(fileText: string): string {
       stack.push(indent + widthAfter(end - at, fileText, end, e));
       level = stack.length;
     }
-    if (level >= 1 && level <= 4) {
+    if (level >= 1 && level <= MAX_LEVEL) {
       // The item takes its display indentation, and a number its hierarchical token.
       let marker = '-';
       if (fileText.charCodeAt(at) !== 45) {
@@ -219,7 +229,7 @@ export function outlineToMd(displayText: string): string {
   const w = rewriteOf(displayText);
   const n = displayText.length;
   // content[l]: file column where the content of the last item of level l begins; -1 unknown.
-  const content = [-1, -1, -1, -1, -1];
+  const content = Array.from({ length: MAX_LEVEL + 1 }, () => -1);
   let code = false;
   for (let s = 0; s <= n; ) {
     let e = displayText.indexOf('\n', s);
@@ -246,7 +256,7 @@ export function outlineToMd(displayText: string): string {
     }
     const segs = rec.segs;
     const marker = segs ? String(segs[segs.length - 1]) + '.' : '-';
-    for (let l = level; l <= 4; l++) content[l] = -1;
+    for (let l = level; l <= MAX_LEVEL; l++) content[l] = -1;
     content[level] = indent + widthAfter(marker.length, displayText, from + rec.numTo, e);
     const prefix = spaces(indent) + marker;
     if (!holds(displayText, from, from + rec.numTo, prefix)) replace(w, from, from + rec.numTo, prefix);
