@@ -2,13 +2,14 @@
 // Korean labels of the search and go-to-line panels.
 import { EditorState, type Extension } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
+import { SETTING_DEFAULTS } from '../../common/settings';
 import { cssColor } from './themeColors';
 
 /** Hangul takes two cells in every font of the list; Noto Sans Mono CJK KR covers Linux. */
 export const EDITOR_FONT =
   '"D2Coding", "D2Coding ligature", Consolas, "Malgun Gothic", "Noto Sans Mono CJK KR", monospace';
 
-export const DEFAULT_FONT_SIZE = 14;
+export const DEFAULT_FONT_SIZE = SETTING_DEFAULTS.fontSize;
 export const MIN_FONT_SIZE = 8;
 export const MAX_FONT_SIZE = 40;
 

@@ -14,7 +14,7 @@ import {
 import { defaultKeymap, history, historyKeymap, indentWithTab } from '@codemirror/commands';
 import { highlightSelectionMatches, searchKeymap } from '@codemirror/search';
 import { vim } from '@replit/codemirror-vim';
-import type { MdMarkers, MdView } from '../../common/settings';
+import { SETTING_DEFAULTS, type MdMarkers, type MdView, type Settings } from '../../common/settings';
 import { baseTheme, fontTheme, searchPhrases } from './editorTheme';
 import { dndExtension } from './dnd';
 import { keepSelectionOnCopy } from './viClipboard';
@@ -23,25 +23,17 @@ import { outlineExtension } from './outlineExtension';
 import { plainDoc } from './outlineState';
 
 /** The settings every view is configured from. */
-export interface ViewSettings {
-  theme: 'dark' | 'light';
-  vi: boolean;
-  fontSize: number;
-  wrap: boolean;
-  dndCopyDefault: boolean;
-  mdView: MdView;
-  mdMarkers: MdMarkers;
-}
+export type ViewSettings = Pick<Settings, 'theme' | 'vi' | 'fontSize' | 'wrap' | 'dndCopyDefault' | 'mdView' | 'mdMarkers'>;
 
 /** The view settings of a fresh start. */
 export const DEFAULT_VIEW_SETTINGS: ViewSettings = {
-  theme: 'dark',
-  vi: false,
-  fontSize: 14,
-  wrap: false,
-  dndCopyDefault: false,
-  mdView: 'source',
-  mdMarkers: 'hide',
+  theme: SETTING_DEFAULTS.theme,
+  vi: SETTING_DEFAULTS.vi,
+  fontSize: SETTING_DEFAULTS.fontSize,
+  wrap: SETTING_DEFAULTS.wrap,
+  dndCopyDefault: SETTING_DEFAULTS.dndCopyDefault,
+  mdView: SETTING_DEFAULTS.mdView,
+  mdMarkers: SETTING_DEFAULTS.mdMarkers,
 };
 
 /** What a view is made with. */
@@ -60,17 +52,12 @@ export interface ViewOptions {
 }
 
 /** A primary view of an outline document at a fresh start's settings. */
-export const DEFAULT_VIEW_OPTIONS: ViewOptions = {
-  light: false,
-  vi: false,
-  fontSize: 14,
-  wrap: false,
-  dndCopyDefault: false,
+export const DEFAULT_VIEW_OPTIONS: ViewOptions = (({ theme, ...rest }: ViewSettings) => ({
+  ...rest,
+  light: theme === 'light',
   secondary: false,
   plain: false,
-  mdView: 'source',
-  mdMarkers: 'hide',
-};
+}))(DEFAULT_VIEW_SETTINGS);
 
 export const vimComp = new Compartment();
 export const plainComp = new Compartment();
