@@ -96,8 +96,13 @@ const viWaiting = ViewPlugin.fromClass(
     held: KeyboardEvent[] = [];
     done = false;
     constructor(readonly view: EditorView) {
-      onViLayer((layer) => this.arrive(layer));
-      loadViLayer().catch((e: unknown) => console.error(e));
+      // Never inside the update that made this plugin.
+      onViLayer((layer) => queueMicrotask(() => this.arrive(layer)));
+      loadViLayer().catch((e: unknown) => {
+        // Without the layer the view goes on as a plain editor rather than swallowing keys.
+        this.done = true;
+        console.error(e);
+      });
     }
     arrive(layer: ViLayer): void {
       if (this.done) return;
@@ -114,6 +119,7 @@ const viWaiting = ViewPlugin.fromClass(
   {
     eventHandlers: {
       keydown(e) {
+        if (this.done) return false;
         this.held.push(e);
         e.preventDefault();
         return true;
