@@ -61,7 +61,7 @@ describe('the built page', () => {
 });
 
 describe('switching vi on while its layer is on the way', () => {
-  it('holds the keys pressed meanwhile and gives them to the layer once it is in', async () => {
+  it('holds the keys pressed meanwhile, gives them to the layer once it is in, and then follows its modes', async () => {
     const dir = await buildPage('test/editor/viLazyEntry.ts');
     const open = await openPage(dir);
     try {
@@ -85,6 +85,7 @@ describe('switching vi on while its layer is on the way', () => {
       const before = await qv<string>(page, 'text');
       await qv(page, 'place', 0);
       await page.keyboard.press('Control+Alt+KeyV');
+      await qv(page, 'watch');
       await page.keyboard.press('KeyX');
       await page.keyboard.press('KeyX');
       // Held, not typed as text.
@@ -93,6 +94,9 @@ describe('switching vi on while its layer is on the way', () => {
       release();
       await expect.poll(() => qv(page, 'text'), { timeout: 20_000 }).toBe(before.slice(2));
       expect(await qv(page, 'mode')).toBe('normal');
+      // A subscription made while the layer was on its way hears its mode changes.
+      await page.keyboard.press('KeyI');
+      await expect.poll(() => qv(page, 'told'), { timeout: 20_000 }).toContain('insert');
     } finally {
       await open.close();
       await removeDir(dir);

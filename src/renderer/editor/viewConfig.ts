@@ -96,8 +96,11 @@ const viWaiting = ViewPlugin.fromClass(
     held: KeyboardEvent[] = [];
     done = false;
     constructor(readonly view: EditorView) {
-      // Never inside the update that made this plugin.
-      onViLayer((layer) => queueMicrotask(() => this.arrive(layer)));
+      const layer = viLayer();
+      // Never inside the update that made this plugin; else ahead of any later set-up (a mode
+      // subscription made meanwhile needs the layer in first).
+      if (layer) queueMicrotask(() => this.arrive(layer));
+      else onViLayer((l) => this.arrive(l));
       loadViLayer().catch((e: unknown) => {
         // Without the layer the view goes on as a plain editor rather than swallowing keys.
         this.done = true;
