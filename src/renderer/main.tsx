@@ -6,6 +6,7 @@ import { quorvel } from '../bridge/page';
 import { App } from './App';
 import { installShell } from './shell/install';
 import { errorText } from '../common/errorText';
+import { loadViLayer } from './editor/viLayer';
 
 installShell();
 
@@ -13,6 +14,11 @@ async function start(): Promise<void> {
   const api = quorvel();
   const init = await api.windowInit();
   createRoot(document.getElementById('root')!).render(<App api={api} init={init} />);
+  // The vi layer comes in once the first frame is up and the page is idle, so that switching vi
+  // on finds it there.
+  requestAnimationFrame(() =>
+    requestIdleCallback(() => void loadViLayer().catch((e: unknown) => console.error(e)), { timeout: 2000 }),
+  );
 }
 
 void start().catch((e: unknown) => {

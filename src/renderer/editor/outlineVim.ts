@@ -1,7 +1,9 @@
 // The outline's additions to the vi layer: the shift operator, o and O, I, and keeping the
 // layer's repeat record free of what the outline produced.
 import { EditorView } from '@codemirror/view';
-import { CodeMirror, getCM, Vim } from '@replit/codemirror-vim';
+import type { CodeMirror as CodeMirrorCM, Vim } from '@replit/codemirror-vim';
+import { onViLayer, viLayer, type ViLayer } from './viLayer';
+import { cmOf } from './vimMode';
 import { changeLevel, newItemLine } from './outlineEdit';
 import { infoAt, insertedTexts, isItem, outlineEdit, renumbered, typedAnnot } from './outlineState';
 
@@ -49,10 +51,11 @@ function replaceWithOwn(changes: RecordEntry[], finalTexts: string[], own: reado
 /** Keeps the vi repeat record to what the user typed, never the numbers or indentation the outline made. */
 export const dotCleanup = EditorView.updateListener.of((update) => {
   if (!update.docChanged) return;
-  const cm = getCM(update.view);
+  const layer = viLayer();
+  const cm = cmOf(update.view);
   const vim = cm?.state.vim;
-  if (!vim || !vim.insertMode) return;
-  const macro = Vim.getVimGlobalState_().macroModeState;
+  if (!layer || !vim || !vim.insertMode) return;
+  const macro = layer.Vim.getVimGlobalState_().macroModeState;
   if (macro.isPlaying) return;
   const changes = macro.lastInsertModeChanges.changes;
   for (const tr of update.transactions) {
@@ -81,6 +84,7 @@ function firstNonBlank(text: string): number {
 
 /** ">" and "<": block rows get indentation units; everything else changes level. */
 const shiftOperator: OperatorFn = (cm, args, ranges) => {
+  const { CodeMirror } = viLayer()!;
   const vim = cm.state.vim!;
   const repeat = vim.visualMode ? args.repeat || 1 : 1;
   if (vim.visualBlock) {
@@ -121,6 +125,7 @@ const shiftOperator: OperatorFn = (cm, args, ranges) => {
 
 /** o and O: on an item a new item of the same level; elsewhere the layer's own way. */
 const openLine: ActionFn = function (this: { enterInsertMode: ActionFn }, cm, args, vim) {
+  const { CodeMirror } = viLayer()!;
   vim.insertMode = true;
   const v = view(cm);
   const head = cm.getCursor();
@@ -133,13 +138,14 @@ const openLine: ActionFn = function (this: { enterInsertMode: ActionFn }, cm, ar
   } else {
     const line = after ? head.line : head.line - 1;
     cm.setCursor(line, cm.getLine(line).length);
-    CodeMirror.commands.newlineAndIndent(cm as unknown as CodeMirror);
+    CodeMirror.commands.newlineAndIndent(cm as unknown as CodeMirrorCM);
   }
   this.enterInsertMode(cm, { repeat: args.repeat }, vim);
 };
 
 /** I on an item: insert at the start of its body, adding the space after a bare marker first. */
 const insertAtBody: ActionFn = function (this: { enterInsertMode: ActionFn }, cm, args, vim) {
+  const { CodeMirror } = viLayer()!;
   const v = view(cm);
   const line = cm.getCursor().line;
   const rec = infoAt(v.state, line);
@@ -158,12 +164,16 @@ const insertAtBody: ActionFn = function (this: { enterInsertMode: ActionFn }, cm
 
 let installed = false;
 
-/** Installs the outline's vi additions; later calls do nothing. */
-export function installOutlineVim(): void {
-  if (installed) return;
-  installed = true;
+function defineOutlineVim({ Vim }: ViLayer): void {
   Vim.defineOperator('indent', shiftOperator);
   Vim.defineAction('newLineAndEnterInsertMode', openLine);
   Vim.defineAction('outlineInsertAtBody', insertAtBody);
   Vim.mapCommand('I', 'action', 'outlineInsertAtBody', {}, { isEdit: true, context: 'normal' });
+}
+
+/** Installs the outline's vi additions as soon as the layer is in; later calls do nothing. */
+export function installOutlineVim(): void {
+  if (installed) return;
+  installed = true;
+  onViLayer(defineOutlineVim);
 }

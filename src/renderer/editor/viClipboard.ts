@@ -1,8 +1,8 @@
 // The system clipboard's copy and cut also fill the vi unnamed register, so `p` pastes them.
 import { Prec, type Extension } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
-import { getCM, Vim } from '@replit/codemirror-vim';
-import { vimModeOf } from './vimMode';
+import { viLayer } from './viLayer';
+import { cmOf, vimModeOf } from './vimMode';
 
 interface VimPluginState {
   waitForCopy?: boolean;
@@ -10,8 +10,9 @@ interface VimPluginState {
 
 /** Copies the view's main selection into the vi unnamed register as a yank. */
 export function toVimRegister(view: EditorView): void {
-  const cm = getCM(view);
-  if (!cm?.state.vim) return;
+  const vi = viLayer();
+  const cm = cmOf(view);
+  if (!vi || !cm?.state.vim) return;
   const { state } = view;
   const sel = state.selection.main;
   if (sel.empty) return;
@@ -20,7 +21,7 @@ export function toVimRegister(view: EditorView): void {
     ? state.sliceDoc(state.doc.lineAt(sel.from).from, state.doc.lineAt(sel.to).to) + '\n'
     : state.sliceDoc(sel.from, sel.to);
   try {
-    Vim.getRegisterController().pushText(undefined, 'yank', text, lineWise);
+    vi.Vim.getRegisterController().pushText(undefined, 'yank', text, lineWise);
   } catch {
     // A register that refuses the text leaves the clipboard copy alone.
   }
@@ -33,7 +34,7 @@ export function toVimRegister(view: EditorView): void {
 export const keepSelectionOnCopy: Extension = Prec.highest(
   EditorView.domEventHandlers({
     copy(_event, view) {
-      const plugin = getCM(view)?.state.vimPlugin as VimPluginState | undefined;
+      const plugin = cmOf(view)?.state.vimPlugin as VimPluginState | undefined;
       if (plugin) plugin.waitForCopy = false;
       toVimRegister(view);
       return false;

@@ -2,6 +2,7 @@
 import { Compartment, EditorState, Prec, type Extension, type Text } from '@codemirror/state';
 import {
   EditorView,
+  ViewPlugin,
   drawSelection,
   dropCursor,
   highlightActiveLine,
@@ -13,7 +14,6 @@ import {
 } from '@codemirror/view';
 import { defaultKeymap, history, historyKeymap, indentWithTab } from '@codemirror/commands';
 import { highlightSelectionMatches, searchKeymap } from '@codemirror/search';
-import { vim } from '@replit/codemirror-vim';
 import { SETTING_DEFAULTS, type MdMarkers, type MdView, type Settings } from '../../common/settings';
 import { baseTheme, fontTheme, searchPhrases } from './editorTheme';
 import { dndExtension } from './dnd';
@@ -21,6 +21,7 @@ import { keepSelectionOnCopy } from './viClipboard';
 import { secondaryKeymap, syncListener, viMarksKept } from './viewSync';
 import { outlineExtension } from './outlineExtension';
 import { plainDoc } from './outlineState';
+import { loadViLayer, onViLayer, viLayer, type ViLayer } from './viLayer';
 
 /** The settings every view is configured from. */
 export type ViewSettings = Pick<Settings, 'theme' | 'vi' | 'fontSize' | 'wrap' | 'dndCopyDefault' | 'mdView' | 'mdMarkers'>;
@@ -82,8 +83,58 @@ export function setStyleParts(parts: StyleParts): void {
   styleParts = parts;
 }
 
+function viInPlace(layer: ViLayer): Extension {
+  return [layer.vim(), viMarksKept];
+}
+
+/**
+ * Stands in for the vi layer while its chunk is on the way. Keys pressed meanwhile are held and
+ * given to the layer once it is in, so switching vi on loses no key.
+ */
+const viWaiting = ViewPlugin.fromClass(
+  class {
+    held: KeyboardEvent[] = [];
+    done = false;
+    constructor(readonly view: EditorView) {
+      const layer = viLayer();
+      // Never inside the update that made this plugin; else ahead of any later set-up (a mode
+      // subscription made meanwhile needs the layer in first).
+      if (layer) queueMicrotask(() => this.arrive(layer));
+      else onViLayer((l) => this.arrive(l));
+      loadViLayer().catch((e: unknown) => {
+        // Without the layer the view goes on as a plain editor rather than swallowing keys.
+        this.done = true;
+        console.error(e);
+      });
+    }
+    arrive(layer: ViLayer): void {
+      if (this.done) return;
+      this.done = true;
+      const { view, held } = this;
+      // Setting the selection tells the listeners that the view's state (its vi mode) changed.
+      view.dispatch({ effects: vimComp.reconfigure(viInPlace(layer)), selection: view.state.selection });
+      for (const e of held) view.contentDOM.dispatchEvent(new KeyboardEvent(e.type, e));
+    }
+    destroy(): void {
+      this.done = true;
+    }
+  },
+  {
+    eventHandlers: {
+      keydown(e) {
+        if (this.done) return false;
+        this.held.push(e);
+        e.preventDefault();
+        return true;
+      },
+    },
+  },
+);
+
 export function viContent(on: boolean): Extension {
-  return on ? [vim(), viMarksKept] : [];
+  if (!on) return [];
+  const layer = viLayer();
+  return layer ? viInPlace(layer) : Prec.highest(viWaiting);
 }
 
 export function plainContent(plain: boolean): Extension {

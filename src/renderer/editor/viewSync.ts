@@ -13,9 +13,10 @@ import {
 } from '@codemirror/state';
 import { EditorView, ViewPlugin, type KeyBinding, type ViewUpdate } from '@codemirror/view';
 import { isolateHistory, redo, undo } from '@codemirror/commands';
-import { CodeMirror, getCM, Vim } from '@replit/codemirror-vim';
+import type { CodeMirror, Vim } from '@replit/codemirror-vim';
 import { docOfView } from './doc';
 import { syncAnn } from './syncAnnotation';
+import { onViLayer, viLayer } from './viLayer';
 
 /**
  * Where a position inside a replaced stretch that keeps its line structure (a renumbered list
@@ -68,7 +69,7 @@ const marksBefore = ViewPlugin.fromClass(
     kept: { marker: { offset: number | null }; offset: number }[] = [];
     update(u: ViewUpdate) {
       this.kept = [];
-      const marks = u.docChanged ? getCM(u.view)?.marks : undefined;
+      const marks = u.docChanged ? viLayer()?.getCM(u.view)?.marks : undefined;
       if (!marks) return;
       let inside: ((pos: number) => number) | null = null;
       for (const marker of Object.values(marks)) {
@@ -228,12 +229,13 @@ function vimHistory(cm: VimCM, repeat: number, redoing: boolean): void {
   const view = cm.cm6 as EditorView;
   const doc = docOfView(view);
   const secondary = !!doc && doc.views[0] !== view;
+  const { commands } = viLayer()!.CodeMirror;
   cm.operation(() => {
     for (let i = 0; i < Math.max(1, repeat); i++) {
       if (secondary) {
         if (!historyCommand(view, redoing)) break;
-      } else if (redoing) CodeMirror.commands.redo(cm as unknown as CodeMirror);
-      else CodeMirror.commands.undo(cm as unknown as CodeMirror);
+      } else if (redoing) commands.redo(cm as unknown as CodeMirror);
+      else commands.undo(cm as unknown as CodeMirror);
     }
     if (!redoing || secondary) clipToContent(cm);
   });
@@ -241,10 +243,12 @@ function vimHistory(cm: VimCM, repeat: number, redoing: boolean): void {
 
 let syncUndoInstalled = false;
 
-/** Routes the vi layer's u and Ctrl+R through `historyCommand`. Acts once per run. */
+/** Routes the vi layer's u and Ctrl+R through `historyCommand` once the layer is in. Acts once per run. */
 export function installSyncUndo(): void {
   if (syncUndoInstalled) return;
   syncUndoInstalled = true;
-  Vim.defineAction('undo', (cm, args) => vimHistory(cm, args.repeat, false));
-  Vim.defineAction('redo', (cm, args) => vimHistory(cm, args.repeat, true));
+  onViLayer(({ Vim }) => {
+    Vim.defineAction('undo', (cm, args) => vimHistory(cm, args.repeat, false));
+    Vim.defineAction('redo', (cm, args) => vimHistory(cm, args.repeat, true));
+  });
 }

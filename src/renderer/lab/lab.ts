@@ -14,6 +14,7 @@ import { optionDndCopyDefault, viewFontSize, viewTheme, viewVi, viewWrap, type S
 import { installSyncUndo } from '../editor/viewSync';
 import { vimModeOf, watchVimMode } from '../editor/vimMode';
 import { LAB_STYLE } from './labStyle';
+import { loadViLayer } from '../editor/viLayer';
 
 export interface LabDeps {
   /** Saves a settings patch ("settings:save"). */
@@ -88,6 +89,8 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: s
 export function mountLab(root: HTMLElement, deps: LabDeps = {}): Lab {
   installOutlineVim();
   installSyncUndo();
+  // The try-out page is for trying vi: its layer comes along at once.
+  loadViLayer().catch((e: unknown) => console.error(e));
   const sheet = new CSSStyleSheet();
   sheet.replaceSync(LAB_STYLE);
   document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
