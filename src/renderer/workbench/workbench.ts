@@ -408,7 +408,7 @@ export class Workbench {
     return makeSecondaryView(this.viewHost, doc, parent, source);
   }
 
-  makeTab(doc: Doc, text: string): OrdinaryTab {
+  makeTab(doc: Doc, text: string | Doc['savedText']): OrdinaryTab {
     const host = document.createElement('div');
     host.className = 'q-tab-host';
     host.hidden = true;
