@@ -47,6 +47,7 @@ interface BenchPage {
   bench: {
     openTimed(path: string): Promise<number>;
     bareTimed(text: string): Promise<number>;
+    readTimed(path: string): Promise<number>;
     typingSetup(): void;
     aim(who: 'wb' | 'bare'): void;
     latencies(who: 'wb' | 'bare'): Promise<number[]>;
@@ -84,6 +85,7 @@ try {
   // Opening, each run on a fresh page; one untimed run of each first.
   const opens: number[] = [];
   const bares: number[] = [];
+  const reads: number[] = [];
   for (let r = 0; r <= OPEN_RUNS; r++) {
     await h.reset();
     await page.waitForFunction(() => !!(window as unknown as Partial<BenchPage>).bench);
@@ -91,13 +93,21 @@ try {
     if ((await call('lines')) !== LINES) throw new Error('the opened document does not have every line');
     const b = await call('bareTimed', fileTexts[3]!);
     await call('closeBare');
+    const read = await call('readTimed', files[3]!);
     if (r > 0) {
       opens.push(o);
       bares.push(b);
+      reads.push(read);
     }
   }
   const openRatio = median(opens) / median(bares);
   process.stdout.write(`open ${LINES} lines: workbench median ${ms(median(opens))}, bare median ${ms(median(bares))}\n`);
+  // The test bridge's transport of the file is part of every open; shown apart so what the
+  // Workbench itself adds can be read off.
+  process.stdout.write(
+    `  of which reading the file through the test bridge alone: median ${ms(median(reads))}; ` +
+      `open less that read vs bare = ${((median(opens) - median(reads)) / median(bares)).toFixed(2)}x\n`,
+  );
 
   // Typing in the third of three open documents, keys alternating with the bare view.
   await h.reset();

@@ -82,6 +82,12 @@ const bench = {
     if (!view || !view.contentDOM.isContentEditable) throw new Error('no editable view after opening');
     return (await afterFrame()) - t0;
   },
+  /** Times reading the file through the page's local store alone (the bridge's share of an open). */
+  async readTimed(path: string): Promise<number> {
+    const t0 = performance.now();
+    await wb().stores.local.read(path);
+    return performance.now() - t0;
+  },
   /** Times making a bare view of the text until it is drawn. */
   async bareTimed(text: string): Promise<number> {
     dropBare();

@@ -2,7 +2,7 @@
 // closing tabs and the window. Every operation that waits (a store, a box, a dialog) looks again
 // afterwards at what may have changed meanwhile; opens are merged by reference, saves by
 // document, closes by tab.
-import { EditorSelection } from '@codemirror/state';
+import { EditorSelection, Text } from '@codemirror/state';
 import type { MessageBoxOptions, QuorvelBridge } from '../../bridge/channels';
 import { isOutlineRef, refKey, refLabel, sameRef, type DocRef } from '../../common/docRef';
 import { errorText } from '../../common/errorText';
@@ -12,7 +12,7 @@ import { safeName } from '../../common/safeName';
 import type { StoreKind } from '../../common/store';
 import { timeText } from '../../common/timeText';
 import { Doc } from '../editor/doc';
-import { displayToFile, fileToDisplay, type Eol } from '../editor/outline/forms';
+import { displayToFile, fileToDisplay, fileToDisplayLines, type Eol } from '../editor/outline/forms';
 import { setDocPlain } from '../editor/viewSlots';
 import { StoreFailure, type StoreProxy } from '../stores/storeProxy';
 import { viewSettingsOf, type ScreenSettings } from './settings';
@@ -169,11 +169,11 @@ export function createFileOps(host: FileHost, closeWorkspace: () => WorkspaceUi)
       const kindWord = ref.kind === 'shared' ? '공유 ' : ref.kind === 'remote' ? '원격 ' : '';
       host.say(`새 ${kindWord}파일: ${ref.name}`);
     }
-    const { text, eol } = fileToDisplay(content, plain);
+    const { lines, eol } = fileToDisplayLines(content, plain);
     const doc = new Doc({
       ref: finalRef,
       title: refLabel(finalRef, host.flavour),
-      savedText: text,
+      savedText: Text.of(lines),
       version,
       encoding,
       plain,
