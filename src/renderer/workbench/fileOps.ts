@@ -2,7 +2,7 @@
 // closing tabs and the window. Every operation that waits (a store, a box, a dialog) looks again
 // afterwards at what may have changed meanwhile; opens are merged by reference, saves by
 // document, closes by tab.
-import { EditorSelection, Text } from '@codemirror/state';
+import { EditorSelection } from '@codemirror/state';
 import type { MessageBoxOptions, QuorvelBridge } from '../../bridge/channels';
 import { isOutlineRef, refKey, refLabel, sameRef, type DocRef } from '../../common/docRef';
 import { errorText } from '../../common/errorText';
@@ -14,6 +14,7 @@ import { timeText } from '../../common/timeText';
 import { Doc } from '../editor/doc';
 import { displayToFile, fileToDisplay, fileToDisplayLines, type Eol } from '../editor/outline/forms';
 import { setDocPlain } from '../editor/viewSlots';
+import { textOfLines } from '../editor/outlineState';
 import { StoreFailure, type StoreProxy } from '../stores/storeProxy';
 import { viewSettingsOf, type ScreenSettings } from './settings';
 import { isOrdinary, type OrdinaryTab, type Tab } from './types';
@@ -173,7 +174,7 @@ export function createFileOps(host: FileHost, closeWorkspace: () => WorkspaceUi)
     const doc = new Doc({
       ref: finalRef,
       title: refLabel(finalRef, host.flavour),
-      savedText: Text.of(lines),
+      savedText: textOfLines(lines),
       version,
       encoding,
       plain,
