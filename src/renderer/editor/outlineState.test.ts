@@ -38,7 +38,7 @@ describe('a text made of lines', () => {
     expect(listToArray(outlineInfos(state))).toEqual(listToArray(outlineInfos(stateOf(copy.join('\n'), plain))));
     expect(lines).toEqual(copy);
     const edited = state.update({ changes: { from: state.doc.length, insert: '\n1. 다' } }).state;
-    recordsMatch(edited);
+    expect(listToArray(outlineInfos(edited))).toEqual(listToArray(outlineInfos(stateOf(edited.doc.toString(), plain))));
   });
 });
 
