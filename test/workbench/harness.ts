@@ -36,11 +36,17 @@ const TYPES: Record<string, string> = {
   '.css': 'text/css; charset=utf-8',
 };
 
-let built: Promise<string> | null = null;
+const built = new Map<string, Promise<string>>();
 
-/** Builds the test page once per test file. */
-export function buildPage(): Promise<string> {
-  return (built ??= (async () => {
+/** Builds the test page (or another page entry under the repository) once per test file. */
+export function buildPage(entry = 'test/workbench/entry.tsx'): Promise<string> {
+  let page = built.get(entry);
+  if (!page) built.set(entry, (page = buildNow(entry)));
+  return page;
+}
+
+function buildNow(entry: string): Promise<string> {
+  return (async () => {
     const out = await mkdtemp(join(tmpdir(), 'quorvel-wb-page-'));
     const vite = await import('vite');
     const react = (await import('@vitejs/plugin-react')).default;
@@ -58,7 +64,7 @@ export function buildPage(): Promise<string> {
         modulePreload: { polyfill: false },
         assetsInlineLimit: 0,
         rollupOptions: {
-          input: join(ROOT, 'test/workbench/entry.tsx'),
+          input: join(ROOT, entry),
           output: { entryFileNames: 'entry.js', assetFileNames: '[name][extname]', format: 'es' },
         },
       },
@@ -71,7 +77,7 @@ export function buildPage(): Promise<string> {
         '</head><body><script type="module" src="./entry.js"></script></body></html>',
     );
     return out;
-  })());
+  })();
 }
 
 export async function removeDir(dir: string): Promise<void> {
@@ -174,6 +180,8 @@ export interface HarnessOptions {
   remote?: MemoStore;
   /** The page runs on a controlled clock. */
   clock?: boolean;
+  /** The page entry, when not the test page (a bench page that adds its own read-outs). */
+  entry?: string;
 }
 
 export interface Notice {
@@ -226,7 +234,7 @@ export class Harness {
   }
 
   async start(): Promise<this> {
-    const pageDir = await buildPage();
+    const pageDir = await buildPage(this.opts.entry);
     const local = new LocalStore({ defaultDir: () => String(this.settings.defaultDir), dataDir: this.dir, platform: 'linux' });
     this.store = createStoreHandlers({ local, shared: this.opts.shared, remote: this.opts.remote }, () => {});
     this.browser = await chromium.launch({

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { EditorState, type TransactionSpec } from '@codemirror/state';
+import { EditorState, Text, type TransactionSpec } from '@codemirror/state';
 import type { EditorView } from '@codemirror/view';
 import { Doc, docOfView } from './doc';
 import { outlineInfos } from './outlineState';
@@ -36,6 +36,27 @@ describe('Doc', () => {
     saved.attach(fakeView('a\nb'));
     expect([saved.dirty, saved.pristine]).toEqual([false, false]);
     expect(saved.id).toBeGreaterThan(doc.id);
+  });
+
+  it('follows edits and saves, comparing each text with the saved one only once', () => {
+    const doc = new Doc({ savedText: '1. a\n본문' });
+    const view = fakeView('1. a\n본문');
+    doc.attach(view);
+    const eq = vi.spyOn(Text.prototype, 'eq');
+    try {
+      const reads = () => [doc.dirty, doc.dirty, doc.dirty];
+      expect(reads()).toEqual([false, false, false]);
+      view.dispatch({ changes: { from: view.state.doc.length, insert: '!' } });
+      expect(reads()).toEqual([true, true, true]);
+      view.dispatch({ changes: { from: view.state.doc.length - 1, to: view.state.doc.length } });
+      expect(reads()).toEqual([false, false, false]);
+      view.dispatch({ changes: { from: 0, insert: 'x' } });
+      doc.savedText = view.state.doc;
+      expect(reads()).toEqual([false, false, false]);
+      expect(eq).toHaveBeenCalledTimes(4);
+    } finally {
+      eq.mockRestore();
+    }
   });
 
   it('owns its views: a secondary takes the primary\'s text, and the primary goes only as the last one', () => {

@@ -38,6 +38,8 @@ export class Doc {
   readOnly: boolean;
   mdView: MdView | null = null;
   private readonly attached: EditorView[] = [];
+  /** The last comparison of the primary's text with the saved one; texts are immutable. */
+  private lastCompare: { text: Text | null; saved: Text | null; dirty: boolean } = { text: null, saved: null, dirty: false };
 
   constructor(init: DocInit = {}) {
     this.ref = init.ref ?? null;
@@ -68,7 +70,13 @@ export class Doc {
 
   get dirty(): boolean {
     const p = this.primary;
-    return !!p && !p.state.doc.eq(this.savedText);
+    if (!p) return false;
+    const text = p.state.doc;
+    const last = this.lastCompare;
+    if (last.text === text && last.saved === this.savedText) return last.dirty;
+    const dirty = !text.eq(this.savedText);
+    this.lastCompare = { text, saved: this.savedText, dirty };
+    return dirty;
   }
 
   /** A fresh untitled document that opening a file may replace. */

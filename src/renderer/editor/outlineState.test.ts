@@ -6,7 +6,7 @@ import { buildInfos, renumberAll } from './outline/grammar';
 import { listToArray } from './outline/chunkList';
 import { aboveLongList, insertAbove } from './outline/fixtures';
 import { outlineExtension } from './outlineExtension';
-import { classifiedLines, infosAnnot, outlineInfos, plainDoc, renumbered } from './outlineState';
+import { classifiedLines, infosAnnot, outlineInfos, plainDoc, renumbered, textOfLines } from './outlineState';
 import { syncAnn } from './syncAnnotation';
 
 function stateOf(text: string, plain = false) {
@@ -26,6 +26,21 @@ function run(state: EditorState, cmd: typeof undo): EditorState {
 function recordsMatch(state: EditorState) {
   expect(listToArray(outlineInfos(state))).toEqual(listToArray(buildInfos(state.doc.toJSON())));
 }
+
+describe('a text made of lines', () => {
+  it.each([
+    ['outline', false],
+    ['plain', true],
+  ])('%s: gets the records of its text, and the lines given stay as they were', (_kind, plain) => {
+    const lines = ['# 장', '1. 가', '  1-1. 나', '```', '1. 코드', '```', '본문'];
+    const copy = [...lines];
+    const state = EditorState.create({ doc: textOfLines(lines), extensions: [outlineExtension(), plain ? plainDoc.of(true) : []] });
+    expect(listToArray(outlineInfos(state))).toEqual(listToArray(outlineInfos(stateOf(copy.join('\n'), plain))));
+    expect(lines).toEqual(copy);
+    const edited = state.update({ changes: { from: state.doc.length, insert: '\n1. 다' } }).state;
+    expect(listToArray(outlineInfos(edited))).toEqual(listToArray(outlineInfos(stateOf(edited.doc.toString(), plain))));
+  });
+});
 
 describe('renumbering every edit', () => {
   it('corrects a typed token at once, in one undo step, and redo does not renumber again', () => {

@@ -86,8 +86,19 @@ function lineReader(doc: Text): LineReader {
   return sequentialLines(doc).read;
 }
 
+/** The lines a text was made of, kept until its first records are built from them. */
+const madeOf = new WeakMap<Text, readonly string[]>();
+
+/** A text of the lines, whose first records read them as they are instead of copying them out again. */
+export function textOfLines(lines: string[]): Text {
+  const text = Text.of(lines);
+  madeOf.set(text, lines);
+  return text;
+}
+
 function wholeInfos(doc: Text, plain: boolean): LineInfos {
-  const lines = doc.toJSON();
+  const lines = madeOf.get(doc) ?? doc.toJSON();
+  madeOf.delete(doc);
   classified += lines.length;
   return plain ? listFrom(lines.map(textOnlyInfo)) : buildInfos(lines);
 }

@@ -1,6 +1,6 @@
 // The tab bar: switching, closing, reordering by dragging, renaming in place and tab colours.
 // It only shows and forwards; every action runs a Workbench command or operation.
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { cmd } from '../../common/cmd';
 import type { ScreenSnapshot, TabEntry } from '../workbench/types';
 import type { Workbench } from '../workbench/workbench';
@@ -53,7 +53,9 @@ export function moveTarget(from: number, slot: number): number {
   return slot > from ? slot - 1 : slot;
 }
 
-export function TabBar({ wb, snap }: { wb: Workbench | null; snap: ScreenSnapshot | null }) {
+type BarProps = { wb: Workbench | null; snap: ScreenSnapshot | null };
+
+function TabBarView({ wb, snap }: BarProps) {
   const track = useRef<HTMLDivElement>(null);
   const [reorder, setReorder] = useState<Reorder | null>(null);
   const [hoverId, setHoverId] = useState<number | null>(null);
@@ -338,3 +340,6 @@ function RenameBox({ name, onFinish }: { name: string; onFinish: (name: string |
     />
   );
 }
+
+/** Drawn again only when the tabs or the active one change, not on every key or cursor move. */
+export const TabBar = memo(TabBarView, (a: BarProps, b: BarProps) => a.wb === b.wb && a.snap?.tabs === b.snap?.tabs && a.snap?.activeId === b.snap?.activeId);

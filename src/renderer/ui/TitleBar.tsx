@@ -1,11 +1,13 @@
 // The page's title bar: the menu button on the left, the active document's title in the middle.
-import { useRef } from 'react';
+import { memo, useRef } from 'react';
 import type { ScreenSnapshot } from '../workbench/types';
 import type { Workbench } from '../workbench/workbench';
 import { AppIcon } from './AppIcon';
 import { barPresses } from './presses';
 
-export function TitleBar({ wb, snap }: { wb: Workbench | null; snap: ScreenSnapshot | null }) {
+type BarProps = { wb: Workbench | null; snap: ScreenSnapshot | null };
+
+function TitleBarView({ wb, snap }: BarProps) {
   const button = useRef<HTMLButtonElement>(null);
   const popup = () => {
     const r = button.current?.getBoundingClientRect();
@@ -33,3 +35,6 @@ export function TitleBar({ wb, snap }: { wb: Workbench | null; snap: ScreenSnaps
     </div>
   );
 }
+
+/** Drawn again only when the title changes. */
+export const TitleBar = memo(TitleBarView, (a: BarProps, b: BarProps) => a.wb === b.wb && a.snap?.title === b.snap?.title);

@@ -12,8 +12,9 @@ import { safeName } from '../../common/safeName';
 import type { StoreKind } from '../../common/store';
 import { timeText } from '../../common/timeText';
 import { Doc } from '../editor/doc';
-import { displayToFile, fileToDisplay, type Eol } from '../editor/outline/forms';
+import { displayToFile, fileToDisplay, fileToDisplayLines, type Eol } from '../editor/outline/forms';
 import { setDocPlain } from '../editor/viewSlots';
+import { textOfLines } from '../editor/outlineState';
 import { StoreFailure, type StoreProxy } from '../stores/storeProxy';
 import { viewSettingsOf, type ScreenSettings } from './settings';
 import { isOrdinary, type OrdinaryTab, type Tab } from './types';
@@ -35,7 +36,7 @@ export interface FileHost {
   findDoc(ref: DocRef): Doc | null;
   showDoc(doc: Doc): Tab | null;
   goLine(tab: Tab, line: number): void;
-  makeTab(doc: Doc, text: string): OrdinaryTab;
+  makeTab(doc: Doc, text: string | Doc['savedText']): OrdinaryTab;
   addTab(tab: Tab): void;
   destroyTab(tab: Tab): void;
   newUntitled(): OrdinaryTab;
@@ -117,7 +118,7 @@ export function createFileOps(host: FileHost, closeWorkspace: () => WorkspaceUi)
       const tab = showOpen(known, line);
       if (tab) return tab;
     }
-    const { doc, text } = await loadDoc(ref, createIfMissing);
+    const doc = await loadDoc(ref, createIfMissing);
     const meanwhile = doc.ref ? host.findDoc(doc.ref) : null;
     if (meanwhile) {
       const tab = showOpen(meanwhile, line);
@@ -125,7 +126,8 @@ export function createFileOps(host: FileHost, closeWorkspace: () => WorkspaceUi)
     }
     const current = host.active();
     const replaceable = isOrdinary(current) && current.panes.count === 1 && current.doc.pristine ? current : null;
-    const tab = host.makeTab(doc, text);
+    // The view starts on the saved text itself, so the dirty check finds them the same at once.
+    const tab = host.makeTab(doc, doc.savedText);
     host.addTab(tab);
     if (replaceable) host.destroyTab(replaceable);
     if (line !== null) host.goLine(tab, line);
@@ -133,7 +135,7 @@ export function createFileOps(host: FileHost, closeWorkspace: () => WorkspaceUi)
     return tab;
   }
 
-  async function loadDoc(ref: DocRef, createIfMissing: boolean): Promise<{ doc: Doc; text: string }> {
+  async function loadDoc(ref: DocRef, createIfMissing: boolean): Promise<Doc> {
     const store = host.stores[ref.kind];
     const plain = !isOutlineRef(ref, host.flavour);
     let content = '';
@@ -168,11 +170,11 @@ export function createFileOps(host: FileHost, closeWorkspace: () => WorkspaceUi)
       const kindWord = ref.kind === 'shared' ? '공유 ' : ref.kind === 'remote' ? '원격 ' : '';
       host.say(`새 ${kindWord}파일: ${ref.name}`);
     }
-    const { text, eol } = fileToDisplay(content, plain);
+    const { lines, eol } = fileToDisplayLines(content, plain);
     const doc = new Doc({
       ref: finalRef,
       title: refLabel(finalRef, host.flavour),
-      savedText: text,
+      savedText: textOfLines(lines),
       version,
       encoding,
       plain,
@@ -183,7 +185,7 @@ export function createFileOps(host: FileHost, closeWorkspace: () => WorkspaceUi)
     if (readOnly) {
       host.say(`이 계정으로 쓸 수 없는 파일입니다 — 고쳐서 :w 다른이름 이나 로컬로 저장할 수 있습니다: ${finalRef.name}`);
     }
-    return { doc, text };
+    return doc;
   }
 
   // --- saving ------------------------------------------------------------------------------------

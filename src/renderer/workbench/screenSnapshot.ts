@@ -34,7 +34,15 @@ export interface SnapshotHost {
   activeMdView(): MdView | null;
 }
 
-export function takeSnapshot(host: SnapshotHost): ScreenSnapshot {
+function sameEntry(a: TabEntry, b: TabEntry): boolean {
+  return a.id === b.id && a.label === b.label && a.kindLabel === b.kindLabel && a.dirty === b.dirty && a.path === b.path && a.color === b.color;
+}
+
+/**
+ * The tab entries, as the previous snapshot's list itself when none changed: most changes (a
+ * key, a cursor move) touch no tab, and the tab bar then has nothing to draw again.
+ */
+function tabEntries(host: SnapshotHost, prev: readonly TabEntry[] | null): TabEntry[] {
   const tabs: TabEntry[] = host.tabs.map((tab) => ({
     id: tab.id,
     label: host.labelOf(tab),
@@ -43,6 +51,13 @@ export function takeSnapshot(host: SnapshotHost): ScreenSnapshot {
     path: tab.diff ? null : (tab.doc.ref?.name ?? null),
     color: host.tabColor(tab),
   }));
+  if (prev && prev.length === tabs.length && tabs.every((t, i) => sameEntry(t, prev[i]!))) return prev as TabEntry[];
+  return tabs;
+}
+
+/** `prev`: the snapshot this one follows, whose unchanged parts it shares. */
+export function takeSnapshot(host: SnapshotHost, prev: ScreenSnapshot | null = null): ScreenSnapshot {
+  const tabs = tabEntries(host, prev?.tabs ?? null);
   const tab = host.active();
   const view = tab ? host.viewOf(tab) : null;
   let line = 1;

@@ -77,6 +77,8 @@ export class Workbench {
   update: UpdateStatus = { kind: 'idle' };
   private untitledCount = 0;
   private snap: ScreenSnapshot | null = null;
+  /** The snapshot before the last change notice, whose unchanged parts the next one shares. */
+  private lastSnap: ScreenSnapshot | null = null;
   sharedStatus: SharedStatus = { email: null, remembered: false, canRemember: false };
   private readonly modals: ModalEntry[] = [];
   remoteHosts: PublicHostRecord[] = [];
@@ -157,6 +159,7 @@ export class Workbench {
 
   /** The change notice. */
   changed(save = false): void {
+    if (this.snap) this.lastSnap = this.snap;
     this.snap = null;
     for (const fn of [...this.listeners]) {
       try {
@@ -177,7 +180,7 @@ export class Workbench {
   }
 
   snapshot(): ScreenSnapshot {
-    return (this.snap ??= takeSnapshot(this));
+    return (this.snap ??= takeSnapshot(this, this.lastSnap));
   }
 
   say(text: string, error = false): void {
@@ -408,7 +411,7 @@ export class Workbench {
     return makeSecondaryView(this.viewHost, doc, parent, source);
   }
 
-  makeTab(doc: Doc, text: string): OrdinaryTab {
+  makeTab(doc: Doc, text: string | Doc['savedText']): OrdinaryTab {
     const host = document.createElement('div');
     host.className = 'q-tab-host';
     host.hidden = true;

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { buildInfos, renumberAll } from './grammar';
 import { listToArray } from './chunkList';
 import { rows } from './fixtures';
-import { displayToFile, fileToDisplay, markerWidth, mdToOutline, outlineToMd, toDisplay } from './forms';
+import { displayToFile, fileToDisplay, fileToDisplayLines, markerWidth, mdToOutline, mdToOutlineLines, outlineToMd, toDisplay } from './forms';
 
 const join = (spec: string) => rows(spec).join('\n');
 
@@ -20,11 +20,13 @@ describe('line ends', () => {
     expect(read.eol).toBe(eol);
     expect(read.text).not.toContain('\r');
     expect(displayToFile(read.text, true, read.eol)).toBe(written);
+    expect(fileToDisplayLines(content, true)).toEqual({ lines: read.text.split('\n'), eol: read.eol });
   });
 
   it('reads an outline file stored with CR LF as LF and writes it back with LF', () => {
     const read = fileToDisplay('1. a\r\n   1. b\r\n', false);
     expect(read).toEqual({ text: '1. a\n  1-1. b\n', eol: 'lf' });
+    expect(fileToDisplayLines('1. a\r\n   1. b\r\n', false)).toEqual({ lines: ['1. a', '  1-1. b', ''], eol: 'lf' });
     expect(displayToFile(read.text, false, read.eol)).toBe('1. a\n   1. b\n');
     expect(toDisplay('x\ry')).toBe('x\ny');
   });
@@ -162,7 +164,9 @@ describe('conversions match their step-by-step models', () => {
   it('reads any file as the model does', () => {
     fc.assert(
       fc.property(text, (file) => {
-        expect(mdToOutline(file)).toBe(modelMdToOutline(file));
+        const model = modelMdToOutline(file);
+        expect(mdToOutline(file)).toBe(model);
+        expect(mdToOutlineLines(file)).toEqual(model.split('\n'));
       }),
       { numRuns: 3000 },
     );

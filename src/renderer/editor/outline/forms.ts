@@ -43,6 +43,12 @@ export function toFile(displayText: string): string {
   return outlineToMd(displayText);
 }
 
+/** fileToDisplay with the text as its lines. */
+export function fileToDisplayLines(content: string, plain: boolean): { lines: string[]; eol: Eol } {
+  if (!plain) return { lines: mdToOutlineLines(toLf(content)), eol: 'lf' };
+  return { lines: toLf(content).split('\n'), eol: isCrlfText(content) ? 'crlf' : 'lf' };
+}
+
 export function fileToDisplay(content: string, plain: boolean): { text: string; eol: Eol } {
   if (!plain) return { text: toDisplay(content), eol: 'lf' };
   return { text: toLf(content), eol: isCrlfText(content) ? 'crlf' : 'lf' };
@@ -167,8 +173,47 @@ function fileMarkerEnd(text: string, at: number, to: number): number {
 /** Stand-in records of rewritten number items, by level: all the counters look at. */
 const ITEM_LEVELS: LineInfo[] = Array.from({ length: MAX_LEVEL + 1 }, (_, level) => classifyLine(spaces(2 * Math.max(0, level - 1)) + '0.', false));
 
+/** Where a rewrite goes: its replacements in input order, and the end of every input line. */
+interface Sink {
+  replace(from: number, to: number, text: string): void;
+  lineEnd(at: number): void;
+}
+
+function bufferSink(w: Rewrite): Sink {
+  return { replace: (from, to, text) => replace(w, from, to, text), lineEnd: () => {} };
+}
+
+/** The rewritten text as its lines, each made once, so no joined copy has to be split again. */
+function linesSink(input: string, lines: string[]): Sink {
+  let copied = 0;
+  let pending = '';
+  return {
+    replace(from, to, text) {
+      pending += input.slice(copied, from) + text;
+      copied = to;
+    },
+    lineEnd(at) {
+      lines.push(pending + input.slice(copied, at));
+      pending = '';
+      copied = at + 1;
+    },
+  };
+}
+
 export function mdToOutline(fileText: string): string {
   const w = rewriteOf(fileText);
+  scanMd(fileText, bufferSink(w));
+  return finish(w);
+}
+
+/** mdToOutline's result split into lines. */
+export function mdToOutlineLines(fileText: string): string[] {
+  const lines: string[] = [];
+  scanMd(fileText, linesSink(fileText, lines));
+  return lines;
+}
+
+function scanMd(fileText: string, out: Sink): void {
   const n = fileText.length;
   const stack: number[] = [];
   const counters = freshCounters();
@@ -178,51 +223,54 @@ export function mdToOutline(fileText: string): string {
     if (e < 0) e = n;
     const from = s;
     s = e + 1;
-    if (isFenceAt(fileText, from, e)) {
-      code = !code;
-      stack.length = 0;
-      continue;
-    }
-    if (code) continue;
-    if (isHeadingAt(fileText, from, e)) {
-      stack.length = 0;
-      counters.fill(0);
-      continue;
-    }
-    let at = from;
-    while (at < e && fileText.charCodeAt(at) === 32) at++;
-    const indent = at - from;
-    const end = fileMarkerEnd(fileText, at, e);
-    let level = 0;
-    if (end >= 0) {
-      while (stack.length > 0 && indent < stack[stack.length - 1]) stack.pop();
-      const base = stack.length > 0 ? stack[stack.length - 1] : 0;
-      const skipped = Math.floor((indent - base) / STEP);
-      for (let k = 1; k <= skipped; k++) stack.push(base + STEP * k);
-      stack.push(indent + widthAfter(end - at, fileText, end, e));
-      level = stack.length;
-    }
-    if (level >= 1 && level <= MAX_LEVEL) {
-      // The item takes its display indentation, and a number its hierarchical token.
-      let marker = '-';
-      if (fileText.charCodeAt(at) !== 45) {
-        advanceCounters(counters, ITEM_LEVELS[level]);
-        marker = counterToken(counters, level);
+    // Each line once; a break ends its rewrite.
+    do {
+      if (isFenceAt(fileText, from, e)) {
+        code = !code;
+        stack.length = 0;
+        break;
       }
-      const prefix = spaces(2 * (level - 1)) + marker;
-      if (!holds(fileText, from, end, prefix)) replace(w, from, end, prefix);
-      continue;
-    }
-    // Any other line keeps its text; one that reads as a display item is renumbered in place.
-    if (indent > 7 || at >= e) continue;
-    const c = fileText.charCodeAt(at);
-    if (c < 48 || c > 57) continue;
-    const rec = classifyRange(fileText, from, e, false);
-    if (advanceCounters(counters, rec) === 0) continue;
-    const token = counterToken(counters, rec.level);
-    if (!holds(fileText, from + rec.numFrom, from + rec.numTo, token)) replace(w, from + rec.numFrom, from + rec.numTo, token);
+      if (code) break;
+      if (isHeadingAt(fileText, from, e)) {
+        stack.length = 0;
+        counters.fill(0);
+        break;
+      }
+      let at = from;
+      while (at < e && fileText.charCodeAt(at) === 32) at++;
+      const indent = at - from;
+      const end = fileMarkerEnd(fileText, at, e);
+      let level = 0;
+      if (end >= 0) {
+        while (stack.length > 0 && indent < stack[stack.length - 1]) stack.pop();
+        const base = stack.length > 0 ? stack[stack.length - 1] : 0;
+        const skipped = Math.floor((indent - base) / STEP);
+        for (let k = 1; k <= skipped; k++) stack.push(base + STEP * k);
+        stack.push(indent + widthAfter(end - at, fileText, end, e));
+        level = stack.length;
+      }
+      if (level >= 1 && level <= MAX_LEVEL) {
+        // The item takes its display indentation, and a number its hierarchical token.
+        let marker = '-';
+        if (fileText.charCodeAt(at) !== 45) {
+          advanceCounters(counters, ITEM_LEVELS[level]);
+          marker = counterToken(counters, level);
+        }
+        const prefix = spaces(2 * (level - 1)) + marker;
+        if (!holds(fileText, from, end, prefix)) out.replace(from, end, prefix);
+        break;
+      }
+      // Any other line keeps its text; one that reads as a display item is renumbered in place.
+      if (indent > 7 || at >= e) break;
+      const c = fileText.charCodeAt(at);
+      if (c < 48 || c > 57) break;
+      const rec = classifyRange(fileText, from, e, false);
+      if (advanceCounters(counters, rec) === 0) break;
+      const token = counterToken(counters, rec.level);
+      if (!holds(fileText, from + rec.numFrom, from + rec.numTo, token)) out.replace(from + rec.numFrom, from + rec.numTo, token);
+    } while (false);
+    out.lineEnd(e);
   }
-  return finish(w);
 }
 
 export function outlineToMd(displayText: string): string {

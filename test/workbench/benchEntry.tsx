@@ -1,0 +1,126 @@
+// Bench page: the Workbench test page plus bare CodeMirror views beside it, and keystroke and
+// opening times measured inside the page the same way for both.
+import './entry';
+import { EditorState, StateEffect } from '@codemirror/state';
+import { EditorView } from '@codemirror/view';
+import { cmd } from '../../src/common/cmd';
+import type { Workbench } from '../../src/renderer/workbench/workbench';
+
+const wb = (): Workbench => (window as unknown as { wb: Workbench }).wb;
+
+/** The bare views sit over half of the page, so both kinds have a visible viewport to draw. */
+const cell = document.createElement('div');
+cell.style.cssText = 'position:fixed;top:0;right:0;width:50vw;height:100vh;z-index:1000;background:#fff';
+document.body.append(cell);
+let bare: EditorView | null = null;
+
+/** Resolves after the current task and its microtasks (React's renders included). */
+function afterTask(): Promise<number> {
+  const channel = new MessageChannel();
+  return new Promise((resolve) => {
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve(performance.now());
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** After the next frame is drawn: the view has laid out what it shows. */
+async function afterFrame(): Promise<number> {
+  await new Promise((r) => requestAnimationFrame(r));
+  return afterTask();
+}
+
+
+let target: 'wb' | 'bare' | null = null;
+const latencies: Record<'wb' | 'bare', number[]> = { wb: [], bare: [] };
+
+let keyAt = -1;
+
+window.addEventListener(
+  'keydown',
+  (e) => {
+    if (e.key.length === 1) keyAt = performance.now();
+  },
+  true,
+);
+
+/**
+ * Ends a timed key after the view's update and every listener before this one, and after the
+ * microtasks they queued (where React renders the screens that read the snapshot).
+ */
+function timer(who: 'wb' | 'bare') {
+  return EditorView.updateListener.of((u) => {
+    if (!u.docChanged || keyAt < 0 || target !== who) return;
+    const at = keyAt;
+    keyAt = -1;
+    queueMicrotask(() => latencies[who].push(performance.now() - at));
+  });
+}
+
+function middleBody(view: EditorView): void {
+  let n = Math.floor(view.state.doc.lines / 2);
+  while (n < view.state.doc.lines && !view.state.doc.line(n).text.startsWith('본문')) n++;
+  const line = view.state.doc.line(n);
+  view.dispatch({ selection: { anchor: line.from + Math.floor(line.length / 2) }, scrollIntoView: true });
+}
+
+function dropBare(): void {
+  bare?.destroy();
+  bare = null;
+  cell.replaceChildren();
+}
+
+const bench = {
+  /** Opens the file in the Workbench and times it until its view is editable and drawn. */
+  async openTimed(path: string): Promise<number> {
+    const t0 = performance.now();
+    const r = await wb().run(cmd('file.open', { ref: { kind: 'local', name: path } }));
+    if (!r.ok) throw new Error(r.error);
+    const view = wb().activeView();
+    if (!view || !view.contentDOM.isContentEditable) throw new Error('no editable view after opening');
+    return (await afterFrame()) - t0;
+  },
+  /** Times reading the file through the page's local store alone (the bridge's share of an open). */
+  async readTimed(path: string): Promise<number> {
+    const t0 = performance.now();
+    await wb().stores.local.read(path);
+    return performance.now() - t0;
+  },
+  /** Times making a bare view of the text until it is drawn. */
+  async bareTimed(text: string): Promise<number> {
+    dropBare();
+    const t0 = performance.now();
+    bare = new EditorView({ parent: cell, state: EditorState.create({ doc: text, extensions: timer('bare') }) });
+    bare.dom.style.height = '100%';
+    return (await afterFrame()) - t0;
+  },
+  /** Puts the cursors inside a body line in the middle of the active document and of the bare view. */
+  typingSetup(): void {
+    const view = wb().activeView()!;
+    view.dispatch({ effects: StateEffect.appendConfig.of(timer('wb')) });
+    middleBody(view);
+    middleBody(bare!);
+  },
+  aim(who: 'wb' | 'bare'): void {
+    target = who;
+    if (who === 'wb') wb().activeView()!.focus();
+    else bare!.focus();
+  },
+  /** The keystrokes timed so far, once the last one's task has ended. */
+  async latencies(who: 'wb' | 'bare'): Promise<number[]> {
+    await afterFrame();
+    return latencies[who].slice();
+  },
+  async resetLatencies(): Promise<void> {
+    await afterFrame();
+    latencies.wb.length = 0;
+    latencies.bare.length = 0;
+  },
+  lines: () => wb().activeView()?.state.doc.lines ?? 0,
+  tabs: () => wb().tabs.length,
+  closeBare: dropBare,
+};
+
+Object.assign(window, { bench });
