@@ -50,7 +50,7 @@ function stageName(line: string): string {
 
 /** Starts the program and resolves once its page is ready; the program keeps running. */
 async function startProgram(display: string, dir: string, extraEnv: Record<string, string> = {}): Promise<{ proc: ChildProcess; cold: Cold; env: NodeJS.ProcessEnv }> {
-  const env = { ...process.env, DISPLAY: display, QUORVEL_USER_DATA: join(dir, 'data'), QUORVEL_NO_UPDATE: '1', QUORVEL_TIMING: '1', ...extraEnv };
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, QUORVEL_USER_DATA: join(dir, 'data'), QUORVEL_NO_UPDATE: '1', QUORVEL_TIMING: '1', ...extraEnv };
   delete env.QUORVEL_HEADLESS;
   const t0 = Date.now();
   const p0 = performance.now();

@@ -3,7 +3,7 @@
 // browser's own close question and the child windows, and offers the window operations the rest
 // of the application side needs.
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { MODAL_FRAME } from '../../bridge/preload';
 import { browserArgs, findBrowser, runsAsRoot } from './browserFlags';
 import { startBrowser, type BrowserProcess } from './browserProcess';
@@ -145,6 +145,8 @@ export async function openShellWindow(o: ShellWindowOptions): Promise<ShellWindo
     lang: 'ko',
   });
   const proc = startBrowser(executable, args, env);
+  // The driver loads while the browser starts: the two take about as long.
+  const driverLoaded = import('playwright-core');
   const mux = createCdpMux((m) => proc.send(m));
   proc.onmessage = (m: CdpMessage) => mux.fromBrowser(m);
   void proc.exited.then((why) => mux.browserClosed(`브라우저가 끝났습니다 (${why})`));
@@ -153,6 +155,7 @@ export async function openShellWindow(o: ShellWindowOptions): Promise<ShellWindo
   const artifactsDir = privateFolder(path.join(profileDir, 'Driver'));
   let browser: Browser;
   try {
+    const { chromium } = await driverLoaded;
     browser = await chromium.connectOverCDP({
       send: (m: object) => mux.primary.send(m as CdpMessage),
       close: () => mux.primary.close(),
