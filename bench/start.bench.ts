@@ -44,8 +44,9 @@ interface Cold {
   stages: [string, number][];
 }
 
+/** A log line's text up to its data; a stage line "시간: {name} {ms}" is the stage's name. */
 function stageName(line: string): string {
-  return line.replace(/^\S+ /, '').replace(/ [{[].*$/, '').slice(0, 60);
+  return line.replace(/^\S+ /, '').replace(/ [{[].*$/, '').replace(/^시간: (.*) \d+$/, '$1').slice(0, 60);
 }
 
 /** Starts the program and resolves once its page is ready; the program keeps running. */

@@ -8,6 +8,7 @@ import { registerPageChannels } from './channels/pageChannels';
 import { startRemote } from './channels/remoteSetup';
 import { log } from './files/log';
 import { pageRootDir } from './launch/pageRoot';
+import { stage } from './launch/stages';
 import { fromCli, queueSecond, quitWhenIdle } from './launches';
 import { installStandInMenu } from './menu/standInMenu';
 import { getSettings, loadSettings, saveSettings } from './settings';
@@ -108,7 +109,10 @@ export const BOOT_STEPS: readonly BootStep[] = [
 ];
 
 export async function boot(ctx: BootContext, steps: readonly BootStep[] = BOOT_STEPS): Promise<BootContext> {
-  for (const step of steps) await step.run(ctx);
+  for (const step of steps) {
+    await step.run(ctx);
+    stage(step.name);
+  }
   ctx.booted = true;
   for (const p of ctx.early.splice(0)) queueSecond(ctx, p);
   await ctx.secondChain;

@@ -6,6 +6,7 @@ import { errorText } from '../common/errorText';
 import { initLog, log } from './files/log';
 import { parseWith, userArgs } from './launch/args';
 import type { FirstInstance } from './launch/firstInstance';
+import { stage } from './launch/stages';
 import { hasDisplay, missingBrowser, missingDisplay, reportStartFailure, StartFailure } from './launch/startFailure';
 import { printToStdout } from './launch/stdout';
 import {
@@ -48,6 +49,7 @@ async function main(): Promise<void> {
   }
   if (folderWarning) log(folderWarning);
 
+  stage('진입');
   const parse = parseWith(userArgs(process.argv, PACKAGED), process.cwd());
   for (const m of parse.messages) log('명령행:', m);
 
@@ -93,7 +95,9 @@ async function main(): Promise<void> {
   log(`${APP_NAME} ${version} 시작`, { pid: process.pid, userData, lock: lock.address });
   if (!findBrowser()) throw missingBrowser();
   if (!hasDisplay()) throw missingDisplay();
-  await (await load()).boot();
+  const f = await load();
+  stage('프로그램 적재');
+  await f.boot();
 }
 
 /**

@@ -2,6 +2,7 @@
 // playwright-core. It serves the page, links the bridge, watches the window's geometry, the
 // browser's own close question and the child windows, and offers the window operations the rest
 // of the application side needs.
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { MODAL_FRAME } from '../../bridge/preload';
@@ -132,6 +133,10 @@ export interface ShellWindow {
 /** Starts the browser with its app window and loads the page. */
 export async function openShellWindow(o: ShellWindowOptions): Promise<ShellWindow> {
   const env = o.env ?? process.env;
+  // The start's stages, for QUORVEL_TIMING=1 (as the launch writes its own).
+  const stage = (name: string): void => {
+    if (env.QUORVEL_TIMING === '1') o.log('시간:', name, Math.round(performance.now()));
+  };
   const executable = findBrowser(env);
   if (!executable) throw new Error('Chromium 을 찾지 못했습니다 (QUORVEL_BROWSER 로 경로를 줄 수 있습니다)');
   const profileDir = prepareProfile(o.userData);
@@ -145,8 +150,17 @@ export async function openShellWindow(o: ShellWindowOptions): Promise<ShellWindo
     lang: 'ko',
   });
   const proc = startBrowser(executable, args, env);
-  // The driver loads while the browser starts: the two take about as long.
-  const driverLoaded = import('playwright-core');
+  stage('브라우저 시작');
+  // The driver loads while the browser starts: the two take about as long. Required, not
+  // imported: an import of a CommonJS package first scans all its source for its names.
+  let chromium: typeof import('playwright-core').chromium;
+  try {
+    ({ chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core'));
+  } catch (e) {
+    proc.kill();
+    throw e;
+  }
+  stage('드라이버 적재');
   const mux = createCdpMux((m) => proc.send(m));
   proc.onmessage = (m: CdpMessage) => mux.fromBrowser(m);
   void proc.exited.then((why) => mux.browserClosed(`브라우저가 끝났습니다 (${why})`));
@@ -155,7 +169,6 @@ export async function openShellWindow(o: ShellWindowOptions): Promise<ShellWindo
   const artifactsDir = privateFolder(path.join(profileDir, 'Driver'));
   let browser: Browser;
   try {
-    const { chromium } = await driverLoaded;
     browser = await chromium.connectOverCDP({
       send: (m: object) => mux.primary.send(m as CdpMessage),
       close: () => mux.primary.close(),
@@ -170,8 +183,9 @@ export async function openShellWindow(o: ShellWindowOptions): Promise<ShellWindo
     proc.kill();
     throw new Error(`브라우저에 연결하지 못했습니다: ${errorText(e)}\n${proc.recentOutput()}`);
   }
+  stage('브라우저 연결');
   try {
-    return await setUpWindow(o, env, proc, browser, mux);
+    return await setUpWindow(o, env, proc, browser, mux, stage);
   } catch (e) {
     proc.kill();
     throw e;
@@ -184,6 +198,7 @@ async function setUpWindow(
   proc: BrowserProcess,
   browser: Browser,
   mux: CdpMux,
+  stage: (name: string) => void,
 ): Promise<ShellWindow> {
   const context: BrowserContext = browser.contexts()[0];
   const page = context.pages().find((p) => p.url().startsWith('data:')) ?? (await context.waitForEvent('page', { timeout: 15000 }));
@@ -586,8 +601,10 @@ async function setUpWindow(
   });
   await watchUserInput(session, () => noteUserInput());
   await paint(session, background);
+  stage('창 준비');
   if (env.QUORVEL_DRIVER_SOCKET) driver = await serveDriver(env.QUORVEL_DRIVER_SOCKET, () => mux.attach(), o.log);
   await page.goto(APP_URL, { waitUntil: 'load', timeout: 30000 });
+  stage('화면 적재');
   await forgetHistory();
   return win;
 }
