@@ -82,7 +82,8 @@ describe('a launch that hands over', () => {
     expect(await second.exited).toBe(0);
     await waitForLog(userData, /두 번째 실행:/);
     // The first instance does load them: the trace sees what it has to.
-    expect(traced(firstTrace).some((u) => u.includes('/node_modules/playwright-core/'))).toBe(true);
+    const firstLoaded = traced(firstTrace);
+    expect(firstLoaded.some((u) => /firstInstance/.test(u)) && firstLoaded.some((u) => u.includes('/node_modules/'))).toBe(true);
     const loaded = traced(secondTrace);
     expect(loaded.some((u) => u.endsWith('/dist/main.js'))).toBe(true);
     expect(loaded.filter((u) => u.includes('/node_modules/') || /firstInstance/.test(u))).toEqual([]);
