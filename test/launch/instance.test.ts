@@ -90,6 +90,36 @@ describe('a launch that hands over', () => {
   });
 });
 
+describe('the stages of the start', () => {
+  const stages = (userData: string): string[] => [...logOf(userData).matchAll(/시간: (.+) \d+$/gm)].map((m) => m[1]!);
+
+  it('are written in the order of the start with QUORVEL_TIMING=1, and not at all without it', async () => {
+    const timed = tmp();
+    const plain = tmp();
+    procs.launch([], { userData: timed, env: { QUORVEL_TIMING: '1' } });
+    procs.launch([], { userData: plain });
+    await Promise.all([ready(timed), ready(plain)]);
+    await waitForLog(timed, /시간: quitOnLastClose/);
+    expect(stages(timed)).toEqual([
+      '진입',
+      '프로그램 적재',
+      'files',
+      'channels',
+      'pageChannels',
+      'menu',
+      '브라우저 시작',
+      '드라이버 적재',
+      '브라우저 연결',
+      '창 준비',
+      '화면 적재',
+      'window',
+      'commandLine',
+      'quitOnLastClose',
+    ]);
+    expect(stages(plain)).toEqual([]);
+  });
+});
+
 describe('what runs leave behind', () => {
   it('no lock socket and no driver folder, also after a run that was killed', async () => {
     const userData = tmp();
