@@ -103,11 +103,12 @@ describe('the stages of the start', () => {
     expect(stages(timed)).toEqual([
       '진입',
       '프로그램 적재',
+      // The browser starts with the files step, ahead of its window.
+      '브라우저 시작',
       'files',
       'channels',
       'pageChannels',
       'menu',
-      '브라우저 시작',
       '드라이버 적재',
       '브라우저 연결',
       '창 준비',

@@ -13,7 +13,7 @@ import { serveDriver, type DriverSocket } from './driverSocket';
 import { noteUserInput } from './openExternal';
 import { linkPage, type Incoming, type Outgoing, type PageLink } from './pageLink';
 import { APP_ORIGIN, APP_URL, isWebLink, servePage } from './pageServer';
-import { prepareProfile, privateFolder } from './profile';
+import { prepareProfile, privateFolder, PROFILE_DIR } from './profile';
 import { watchUserInput } from './userInput';
 import { errorText } from '../../common/errorText';
 
@@ -130,16 +130,13 @@ export interface ShellWindow {
   destroy(): void;
 }
 
-/** Starts the browser with its app window and loads the page. */
-export async function openShellWindow(o: ShellWindowOptions): Promise<ShellWindow> {
-  const env = o.env ?? process.env;
-  // The start's stages, for QUORVEL_TIMING=1 (as the launch writes its own).
-  const stage = (name: string): void => {
-    if (env.QUORVEL_TIMING === '1') o.log('시간:', name, Math.round(performance.now()));
-  };
+/** What the browser of a window starts with. */
+export type BrowserStart = Pick<ShellWindowOptions, 'userData' | 'headless' | 'size' | 'position' | 'background'>;
+
+function launchOf(o: BrowserStart, env: NodeJS.ProcessEnv): { executable: string; profileDir: string; args: string[] } {
   const executable = findBrowser(env);
   if (!executable) throw new Error('Chromium 을 찾지 못했습니다 (QUORVEL_BROWSER 로 경로를 줄 수 있습니다)');
-  const profileDir = prepareProfile(o.userData);
+  const profileDir = path.join(o.userData, PROFILE_DIR);
   const args = browserArgs({
     profileDir,
     headless: o.headless,
@@ -149,8 +146,60 @@ export async function openShellWindow(o: ShellWindowOptions): Promise<ShellWindo
     position: o.position,
     lang: 'ko',
   });
-  const proc = startBrowser(executable, args, env);
-  stage('브라우저 시작');
+  return { executable, profileDir, args };
+}
+
+/** A browser started ahead of its window, and what it was started with. */
+let early: { key: string; proc: BrowserProcess; ended: boolean } | null = null;
+
+/**
+ * Starts the browser of the first window now, so that it starts while the rest of the program
+ * does; the window takes it when it asks for the same start, else it is ended.
+ */
+export function startBrowserEarly(o: BrowserStart, log: (...parts: unknown[]) => void, env: NodeJS.ProcessEnv = process.env): void {
+  if (early) return;
+  let launch: ReturnType<typeof launchOf>;
+  try {
+    launch = launchOf(o, env);
+  } catch {
+    // The window's own start reports it.
+    return;
+  }
+  prepareProfile(o.userData);
+  const proc = startBrowser(launch.executable, launch.args, env);
+  if (env.QUORVEL_TIMING === '1') log('시간:', '브라우저 시작', Math.round(performance.now()));
+  const started = { key: JSON.stringify([launch.executable, launch.args]), proc, ended: false };
+  void proc.exited.then(() => (started.ended = true));
+  early = started;
+}
+
+/** The browser started ahead for exactly this start, if it still runs. */
+async function takeEarly(key: string): Promise<BrowserProcess | null> {
+  const e = early;
+  early = null;
+  if (!e || e.ended) return null;
+  if (e.key === key) return e.proc;
+  // Another start: it ends before a new one takes the same profile.
+  e.proc.kill();
+  await e.proc.exited;
+  return null;
+}
+
+/** Starts the browser with its app window and loads the page. */
+export async function openShellWindow(o: ShellWindowOptions): Promise<ShellWindow> {
+  const env = o.env ?? process.env;
+  // The start's stages, for QUORVEL_TIMING=1 (as the launch writes its own).
+  const stage = (name: string): void => {
+    if (env.QUORVEL_TIMING === '1') o.log('시간:', name, Math.round(performance.now()));
+  };
+  const { executable, profileDir, args } = launchOf(o, env);
+  const fresh = (): BrowserProcess => {
+    prepareProfile(o.userData);
+    const started = startBrowser(executable, args, env);
+    stage('브라우저 시작');
+    return started;
+  };
+  const proc = (await takeEarly(JSON.stringify([executable, args]))) ?? fresh();
   // The driver loads while the browser starts: the two take about as long. Required, not
   // imported: an import of a CommonJS package first scans all its source for its names.
   let chromium: typeof import('playwright-core').chromium;
