@@ -149,6 +149,11 @@ function launchOf(o: BrowserStart, env: NodeJS.ProcessEnv): { executable: string
   return { executable, profileDir, args };
 }
 
+/** A stage of the start, for QUORVEL_TIMING=1 (as the launch writes its own). */
+function stageLine(env: NodeJS.ProcessEnv, log: (...parts: unknown[]) => void, name: string): void {
+  if (env.QUORVEL_TIMING === '1') log('시간:', name, Math.round(performance.now()));
+}
+
 /** A browser started ahead of its window, and what it was started with. */
 let early: { key: string; proc: BrowserProcess; ended: boolean } | null = null;
 
@@ -167,7 +172,7 @@ export function startBrowserEarly(o: BrowserStart, log: (...parts: unknown[]) =>
   }
   prepareProfile(o.userData);
   const proc = startBrowser(launch.executable, launch.args, env);
-  if (env.QUORVEL_TIMING === '1') log('시간:', '브라우저 시작', Math.round(performance.now()));
+  stageLine(env, log, '브라우저 시작');
   const started = { key: JSON.stringify([launch.executable, launch.args]), proc, ended: false };
   void proc.exited.then(() => (started.ended = true));
   early = started;
@@ -188,10 +193,7 @@ async function takeEarly(key: string): Promise<BrowserProcess | null> {
 /** Starts the browser with its app window and loads the page. */
 export async function openShellWindow(o: ShellWindowOptions): Promise<ShellWindow> {
   const env = o.env ?? process.env;
-  // The start's stages, for QUORVEL_TIMING=1 (as the launch writes its own).
-  const stage = (name: string): void => {
-    if (env.QUORVEL_TIMING === '1') o.log('시간:', name, Math.round(performance.now()));
-  };
+  const stage = (name: string): void => stageLine(env, o.log, name);
   const { executable, profileDir, args } = launchOf(o, env);
   const fresh = (): BrowserProcess => {
     prepareProfile(o.userData);
