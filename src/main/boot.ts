@@ -5,17 +5,19 @@ import { NO_WINDOW } from './bootContext';
 import { notifyPage, routeMessage, setDocumentsFolder } from './channels/bridge';
 import { registerIpc } from './channels/generalChannels';
 import { registerPageChannels } from './channels/pageChannels';
-import { startRemote } from './channels/remoteSetup';
 import { log } from './files/log';
 import { pageRootDir } from './launch/pageRoot';
+import { stage } from './launch/stages';
 import { fromCli, queueSecond, quitWhenIdle } from './launches';
 import { installStandInMenu } from './menu/standInMenu';
 import { getSettings, loadSettings, saveSettings } from './settings';
-import { quitApp, setMenuBarVisible } from './shell';
+import { quitApp, setMenuBarVisible, startBrowserEarly } from './shell';
 import { LocalStore } from './stores/localStore';
 import { createStoreHandlers } from './stores/storeHandlers';
-import { bringToFront, closeSettled, createMainWindow, mainWindow, quitWhenAllClosed } from './window/mainWindow';
-import { loadWorkspace, savedUi } from './workspace';
+import { bringToFront, browserStartOf, closeSettled, createMainWindow, mainWindow, quitWhenAllClosed } from './window/mainWindow';
+import { loadWorkspace, provisionalWindowState, savedUi } from './workspace';
+
+const headless = (): boolean => process.env.QUORVEL_HEADLESS === '1';
 
 /** The real main window behind the start sequence's port. */
 function windowPort(ctx: BootContext): WindowPort {
@@ -28,7 +30,7 @@ function windowPort(ctx: BootContext): WindowPort {
       onGone: () => ctx.deliverer.notReady(),
       userData: ctx.userData,
       pageRoot: pageRootDir(),
-      headless: process.env.QUORVEL_HEADLESS === '1',
+      headless: headless(),
       route: routeMessage,
     });
   };
@@ -45,13 +47,20 @@ export const BOOT_STEPS: readonly BootStep[] = [
   {
     name: 'files',
     run(ctx) {
-      loadSettings(ctx.userData, ctx.documents);
+      const s = loadSettings(ctx.userData, ctx.documents);
       ctx.workspace = loadWorkspace(ctx.userData);
+      // The browser starts now, while the rest of the start goes on; the window step takes it.
+      if (ctx.window === NO_WINDOW) {
+        const start = browserStartOf({ userData: ctx.userData, headless: headless(), light: s.theme === 'light' }, provisionalWindowState(ctx.workspace.window));
+        startBrowserEarly(start, log);
+      }
     },
   },
   {
     name: 'channels',
-    run(ctx) {
+    async run(ctx) {
+      // The remote side (and its SSH library) loads while the browser starts.
+      const { startRemote } = await import('./channels/remoteSetup');
       setDocumentsFolder(ctx.documents);
       const local = new LocalStore({ defaultDir: () => getSettings().defaultDir, dataDir: ctx.userData });
       const remote = startRemote(ctx.userData, ctx.documents);
@@ -108,7 +117,10 @@ export const BOOT_STEPS: readonly BootStep[] = [
 ];
 
 export async function boot(ctx: BootContext, steps: readonly BootStep[] = BOOT_STEPS): Promise<BootContext> {
-  for (const step of steps) await step.run(ctx);
+  for (const step of steps) {
+    await step.run(ctx);
+    stage(step.name);
+  }
   ctx.booted = true;
   for (const p of ctx.early.splice(0)) queueSecond(ctx, p);
   await ctx.secondChain;

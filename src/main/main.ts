@@ -1,30 +1,32 @@
 // The application side's entry: the command line, the single-instance lock, then the start.
+// A launch that hands its command line over loads no more than this: the rest of the program
+// (the browser driver, the stores, the remote side) comes in only once the lock is held.
 import { version } from '../../package.json';
 import { errorText } from '../common/errorText';
-import { boot } from './boot';
-import { createBootContext } from './bootContext';
 import { initLog, log } from './files/log';
 import { parseWith, userArgs } from './launch/args';
+import type { FirstInstance } from './launch/firstInstance';
+import { stage } from './launch/stages';
 import { hasDisplay, missingBrowser, missingDisplay, reportStartFailure, StartFailure } from './launch/startFailure';
 import { printToStdout } from './launch/stdout';
-import { showVersionBox } from './launch/versionBox';
-import { onSecondLaunch } from './launches';
 import {
   APP_NAME,
   documentsFolder,
   findBrowser,
   onWillQuit,
   prepareDataFolder,
+  quitApp,
   requestInstanceLock,
   userDataFolder,
   type InstanceLock,
 } from './shell';
-import { requestQuit } from './window/mainWindow';
 
 /** Started through Node, never as a packaged executable (yet). */
 const PACKAGED = false;
 
 let lock: InstanceLock | null = null;
+/** The first instance's part, once loaded. */
+let first: FirstInstance | null = null;
 /** The log file's folder, once the data folder is there. */
 let logFolder: string | null = null;
 
@@ -47,6 +49,7 @@ async function main(): Promise<void> {
   }
   if (folderWarning) log(folderWarning);
 
+  stage('진입');
   const parse = parseWith(userArgs(process.argv, PACKAGED), process.cwd());
   for (const m of parse.messages) log('명령행:', m);
 
@@ -54,6 +57,7 @@ async function main(): Promise<void> {
     const text = `${APP_NAME} ${version}`;
     if (!printToStdout(text)) {
       log(text);
+      const { showVersionBox } = await import('./launch/versionBox');
       await showVersionBox(text, userData).catch((e: unknown) => log('정보 상자를 보여 주지 못했습니다:', errorText(e)));
     }
     exit(0);
@@ -64,16 +68,22 @@ async function main(): Promise<void> {
   }
   if (folderProblem) throw folderProblem;
 
-  const ctx = createBootContext(parse, {
-    version,
-    userData,
-    documents: documentsFolder(),
-    packaged: PACKAGED,
-  });
+  // Launches that come while the rest loads wait for it, in their order of arrival.
+  let loading: Promise<FirstInstance> | null = null;
+  const load = (): Promise<FirstInstance> =>
+    (loading ??= import('./launch/firstInstance').then((m) => {
+      first = m.firstInstance(parse, { version, userData, documents: documentsFolder(), packaged: PACKAGED });
+      return first;
+    }));
   const outcome = await requestInstanceLock({
     userData,
     notice: { argv: process.argv, cwd: process.cwd(), data: { v: 1, parse } },
-    onSecond: (notice) => onSecondLaunch(ctx, notice),
+    onSecond: (notice) => {
+      void load().then(
+        (f) => f.onSecond(notice),
+        (e: unknown) => log('두 번째 실행을 처리하지 못했습니다:', e),
+      );
+    },
     log,
   }).catch((e: unknown) => {
     throw new StartFailure(errorText(e), { cause: e });
@@ -85,7 +95,9 @@ async function main(): Promise<void> {
   log(`${APP_NAME} ${version} 시작`, { pid: process.pid, userData, lock: lock.address });
   if (!findBrowser()) throw missingBrowser();
   if (!hasDisplay()) throw missingDisplay();
-  await boot(ctx);
+  const f = await load();
+  stage('프로그램 적재');
+  await f.boot();
 }
 
 /**
@@ -95,7 +107,9 @@ async function main(): Promise<void> {
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => {
     log('종료:', signal);
-    requestQuit(false);
+    // Before the window's part is there, there is no window to close.
+    if (first) first.requestQuit(false);
+    else void quitApp(0, log);
   });
 }
 

@@ -1,7 +1,7 @@
 // bin/quorvel as a user runs it, around the single instance: one per data folder wherever the
 // temporary folders point, the data folder's permissions, what runs leave behind, and what a
 // start without a browser says.
-import { chmodSync, chownSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LOCK_DIR } from '../../src/main/shell/lock';
@@ -49,6 +49,75 @@ describe('one instance per data folder', () => {
     const p = procs.launch([], { userData, env: { TMPDIR: temp, XDG_RUNTIME_DIR: '' } });
     await ready(userData);
     expect(p.child.exitCode).toBeNull();
+  });
+});
+
+/** NODE_OPTIONS that make a process note every module it loads in `file`. */
+function moduleTrace(dir: string, file: string): Record<string, string> {
+  writeFileSync(
+    join(dir, 'hooks.mjs'),
+    `import { appendFileSync } from 'node:fs';
+export async function resolve(spec, context, next) {
+  const r = await next(spec, context);
+  appendFileSync(${JSON.stringify(file)}, r.url + '\\n');
+  return r;
+}
+`,
+  );
+  writeFileSync(join(dir, 'register.mjs'), `import { register } from 'node:module';\nregister('./hooks.mjs', import.meta.url);\n`);
+  return { NODE_OPTIONS: `--import=${join(dir, 'register.mjs')}` };
+}
+
+const traced = (file: string): string[] => readFileSync(file, 'utf8').split('\n').filter(Boolean);
+
+describe('a launch that hands over', () => {
+  it("loads neither a package nor the first instance's part of the program", async () => {
+    const userData = tmp();
+    const dir = tmp();
+    const firstTrace = join(dir, 'first.txt');
+    const secondTrace = join(dir, 'second.txt');
+    procs.launch([], { userData, env: moduleTrace(dir, firstTrace) });
+    await ready(userData);
+    const second = procs.launch(['--background'], { userData, env: moduleTrace(dir, secondTrace) });
+    expect(await second.exited).toBe(0);
+    await waitForLog(userData, /두 번째 실행:/);
+    // The first instance does load them: the trace sees what it has to.
+    const firstLoaded = traced(firstTrace);
+    expect(firstLoaded.some((u) => /firstInstance/.test(u)) && firstLoaded.some((u) => u.includes('/node_modules/'))).toBe(true);
+    const loaded = traced(secondTrace);
+    expect(loaded.some((u) => u.endsWith('/dist/main.js'))).toBe(true);
+    expect(loaded.filter((u) => u.includes('/node_modules/') || /firstInstance/.test(u))).toEqual([]);
+  });
+});
+
+describe('the stages of the start', () => {
+  const stages = (userData: string): string[] => [...logOf(userData).matchAll(/시간: (.+) \d+$/gm)].map((m) => m[1]!);
+
+  it('are written in the order of the start with QUORVEL_TIMING=1, and not at all without it', async () => {
+    const timed = tmp();
+    const plain = tmp();
+    procs.launch([], { userData: timed, env: { QUORVEL_TIMING: '1' } });
+    procs.launch([], { userData: plain });
+    await Promise.all([ready(timed), ready(plain)]);
+    await waitForLog(timed, /시간: quitOnLastClose/);
+    expect(stages(timed)).toEqual([
+      '진입',
+      '프로그램 적재',
+      // The browser starts with the files step, ahead of its window.
+      '브라우저 시작',
+      'files',
+      'channels',
+      'pageChannels',
+      'menu',
+      '드라이버 적재',
+      '브라우저 연결',
+      '창 준비',
+      '화면 적재',
+      'window',
+      'commandLine',
+      'quitOnLastClose',
+    ]);
+    expect(stages(plain)).toEqual([]);
   });
 });
 

@@ -12,4 +12,4 @@ export { attachMenu, menuPicked, popupMenu, setApplicationMenu, setMenuBarVisibl
 export { openExternal } from './openExternal';
 export type { Incoming, Outgoing } from './pageLink';
 export { secretBox, type SecretBox } from './secrets';
-export { openShellWindow, type Rect, type ShellWindow, type WindowMode } from './shellWindow';
+export { openShellWindow, startBrowserEarly, type BrowserStart, type Rect, type ShellWindow, type WindowMode } from './shellWindow';

@@ -3,7 +3,7 @@
 // remember nothing secret. On Linux the key is pinned to the Secret Service: the kernel keyring
 // forgets it at logout, which would leave every stored secret unreadable.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { Entry } from '@napi-rs/keyring';
+import { createRequire } from 'node:module';
 
 export const KEY_SERVICE = 'Quorvel';
 export const KEY_ACCOUNT = 'master-key';
@@ -19,7 +19,11 @@ export interface KeyEntry {
 
 export type OpenEntry = () => KeyEntry;
 
-const systemEntry: OpenEntry = () => new Entry(KEY_SERVICE, KEY_ACCOUNT, { linux: { store: 'secret-service' } });
+// The credential store's native module loads with the first secret, not with the program.
+const systemEntry: OpenEntry = () => {
+  const { Entry } = createRequire(import.meta.url)('@napi-rs/keyring') as typeof import('@napi-rs/keyring');
+  return new Entry(KEY_SERVICE, KEY_ACCOUNT, { linux: { store: 'secret-service' } });
+};
 
 export interface SecretBox {
   isEncryptionAvailable(): boolean;

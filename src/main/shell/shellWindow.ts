@@ -2,8 +2,9 @@
 // playwright-core. It serves the page, links the bridge, watches the window's geometry, the
 // browser's own close question and the child windows, and offers the window operations the rest
 // of the application side needs.
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { MODAL_FRAME } from '../../bridge/preload';
 import { browserArgs, findBrowser, runsAsRoot } from './browserFlags';
 import { startBrowser, type BrowserProcess } from './browserProcess';
@@ -12,7 +13,7 @@ import { serveDriver, type DriverSocket } from './driverSocket';
 import { noteUserInput } from './openExternal';
 import { linkPage, type Incoming, type Outgoing, type PageLink } from './pageLink';
 import { APP_ORIGIN, APP_URL, isWebLink, servePage } from './pageServer';
-import { prepareProfile, privateFolder } from './profile';
+import { prepareProfile, privateFolder, PROFILE_DIR } from './profile';
 import { watchUserInput } from './userInput';
 import { errorText } from '../../common/errorText';
 
@@ -129,12 +130,13 @@ export interface ShellWindow {
   destroy(): void;
 }
 
-/** Starts the browser with its app window and loads the page. */
-export async function openShellWindow(o: ShellWindowOptions): Promise<ShellWindow> {
-  const env = o.env ?? process.env;
+/** What the browser of a window starts with. */
+export type BrowserStart = Pick<ShellWindowOptions, 'userData' | 'headless' | 'size' | 'position' | 'background'>;
+
+function launchOf(o: BrowserStart, env: NodeJS.ProcessEnv): { executable: string; profileDir: string; args: string[] } {
   const executable = findBrowser(env);
   if (!executable) throw new Error('Chromium 을 찾지 못했습니다 (QUORVEL_BROWSER 로 경로를 줄 수 있습니다)');
-  const profileDir = prepareProfile(o.userData);
+  const profileDir = path.join(o.userData, PROFILE_DIR);
   const args = browserArgs({
     profileDir,
     headless: o.headless,
@@ -144,7 +146,72 @@ export async function openShellWindow(o: ShellWindowOptions): Promise<ShellWindo
     position: o.position,
     lang: 'ko',
   });
-  const proc = startBrowser(executable, args, env);
+  return { executable, profileDir, args };
+}
+
+/** A stage of the start, for QUORVEL_TIMING=1 (as the launch writes its own). */
+function stageLine(env: NodeJS.ProcessEnv, log: (...parts: unknown[]) => void, name: string): void {
+  if (env.QUORVEL_TIMING === '1') log('시간:', name, Math.round(performance.now()));
+}
+
+/** A browser started ahead of its window, and what it was started with. */
+let early: { key: string; proc: BrowserProcess; ended: boolean } | null = null;
+
+/**
+ * Starts the browser of the first window now, so that it starts while the rest of the program
+ * does; the window takes it when it asks for the same start, else it is ended.
+ */
+export function startBrowserEarly(o: BrowserStart, log: (...parts: unknown[]) => void, env: NodeJS.ProcessEnv = process.env): void {
+  if (early) return;
+  let launch: ReturnType<typeof launchOf>;
+  try {
+    launch = launchOf(o, env);
+  } catch {
+    // The window's own start reports it.
+    return;
+  }
+  prepareProfile(o.userData);
+  const proc = startBrowser(launch.executable, launch.args, env);
+  stageLine(env, log, '브라우저 시작');
+  const started = { key: JSON.stringify([launch.executable, launch.args]), proc, ended: false };
+  void proc.exited.then(() => (started.ended = true));
+  early = started;
+}
+
+/** The browser started ahead for exactly this start, if it still runs. */
+async function takeEarly(key: string): Promise<BrowserProcess | null> {
+  const e = early;
+  early = null;
+  if (!e || e.ended) return null;
+  if (e.key === key) return e.proc;
+  // Another start: it ends before a new one takes the same profile.
+  e.proc.kill();
+  await e.proc.exited;
+  return null;
+}
+
+/** Starts the browser with its app window and loads the page. */
+export async function openShellWindow(o: ShellWindowOptions): Promise<ShellWindow> {
+  const env = o.env ?? process.env;
+  const stage = (name: string): void => stageLine(env, o.log, name);
+  const { executable, profileDir, args } = launchOf(o, env);
+  const fresh = (): BrowserProcess => {
+    prepareProfile(o.userData);
+    const started = startBrowser(executable, args, env);
+    stage('브라우저 시작');
+    return started;
+  };
+  const proc = (await takeEarly(JSON.stringify([executable, args]))) ?? fresh();
+  // The driver loads while the browser starts: the two take about as long. Required, not
+  // imported: an import of a CommonJS package first scans all its source for its names.
+  let chromium: typeof import('playwright-core').chromium;
+  try {
+    ({ chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core'));
+  } catch (e) {
+    proc.kill();
+    throw e;
+  }
+  stage('드라이버 적재');
   const mux = createCdpMux((m) => proc.send(m));
   proc.onmessage = (m: CdpMessage) => mux.fromBrowser(m);
   void proc.exited.then((why) => mux.browserClosed(`브라우저가 끝났습니다 (${why})`));
@@ -167,8 +234,9 @@ export async function openShellWindow(o: ShellWindowOptions): Promise<ShellWindo
     proc.kill();
     throw new Error(`브라우저에 연결하지 못했습니다: ${errorText(e)}\n${proc.recentOutput()}`);
   }
+  stage('브라우저 연결');
   try {
-    return await setUpWindow(o, env, proc, browser, mux);
+    return await setUpWindow(o, env, proc, browser, mux, stage);
   } catch (e) {
     proc.kill();
     throw e;
@@ -181,6 +249,7 @@ async function setUpWindow(
   proc: BrowserProcess,
   browser: Browser,
   mux: CdpMux,
+  stage: (name: string) => void,
 ): Promise<ShellWindow> {
   const context: BrowserContext = browser.contexts()[0];
   const page = context.pages().find((p) => p.url().startsWith('data:')) ?? (await context.waitForEvent('page', { timeout: 15000 }));
@@ -583,8 +652,10 @@ async function setUpWindow(
   });
   await watchUserInput(session, () => noteUserInput());
   await paint(session, background);
+  stage('창 준비');
   if (env.QUORVEL_DRIVER_SOCKET) driver = await serveDriver(env.QUORVEL_DRIVER_SOCKET, () => mux.attach(), o.log);
   await page.goto(APP_URL, { waitUntil: 'load', timeout: 30000 });
+  stage('화면 적재');
   await forgetHistory();
   return win;
 }

@@ -3,7 +3,7 @@
 import { errorText } from '../../common/errorText';
 import { log } from '../files/log';
 import { StartFailure } from '../launch/startFailure';
-import { openExternal, openShellWindow, quitApp, type Incoming, type Outgoing, type Rect, type ShellWindow, type WindowMode } from '../shell';
+import { openExternal, openShellWindow, quitApp, type BrowserStart, type Incoming, type Outgoing, type Rect, type ShellWindow, type WindowMode } from '../shell';
 import { provisionalWindowState, saveWorkspace, usableWindowState, windowStateOf, type WindowState } from '../workspace';
 import { afterClosed, closeAnswer, closeAttempt, newCloseState, quitRequested, UNANSWERED_LINE, type CloseState } from './closeProtocol';
 import { themeOf } from './theme';
@@ -85,16 +85,23 @@ export async function createMainWindow(o: MainWindowOptions): Promise<ShellWindo
   return opening;
 }
 
-function startBrowser(o: MainWindowOptions, first: WindowState | null): Promise<ShellWindow> {
-  const colours = themeOf(light);
-  return openShellWindow({
+/** What the main window's browser starts with: also for starting it ahead of the window. */
+export function browserStartOf(o: Pick<MainWindowOptions, 'userData' | 'headless' | 'light'>, first: WindowState | null): BrowserStart {
+  return {
     userData: o.userData,
-    pageRoot: o.pageRoot,
     headless: o.headless,
     size: first ? { width: first.width, height: first.height } : DEFAULT_SIZE,
     position: first && first.x !== undefined && first.y !== undefined ? { x: first.x, y: first.y } : null,
+    background: themeOf(o.light).bg,
+  };
+}
+
+function startBrowser(o: MainWindowOptions, first: WindowState | null): Promise<ShellWindow> {
+  const colours = themeOf(light);
+  return openShellWindow({
+    ...browserStartOf({ ...o, light }, first),
+    pageRoot: o.pageRoot,
     light,
-    background: colours.bg,
     modalBackground: colours.modal,
     log,
     onMessage: o.route,
