@@ -309,6 +309,8 @@ describe('edges', () => {
       await writeFile(p, bytes);
       const r = await readWhole(await c.conn.connect(), p);
       expect(r.bytes.equals(bytes)).toBe(true);
+      // hashed piece by piece as the answers came in
+      expect(r.version).toBe(contentVersion(r.stat.mtime, bytes));
     } finally {
       c.conn.disconnect();
       await capped.stop();

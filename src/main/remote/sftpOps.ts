@@ -104,8 +104,8 @@ export function hash16(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex').slice(0, 16);
 }
 
-export function contentVersion(mtime: number, bytes: Uint8Array): string {
-  return `${mtime}:${bytes.length}:${hash16(bytes)}`;
+export function contentVersion(mtime: number, bytes: Uint8Array, hash = hash16(bytes)): string {
+  return `${mtime}:${bytes.length}:${hash}`;
 }
 
 export function statVersion(st: Pick<RemoteStat, 'mtime' | 'size'>): string {
@@ -135,12 +135,16 @@ function tooBig(size: number, path: string): StoreError {
  * asked again for the rest; only a file that grows meanwhile makes the buffer grow, and never past
  * one byte more than MAX_FILE, which is enough to tell that it is too big.
  */
-function readToEnd(s: Sftp, h: Handle, path: string, sizeHint: number): Promise<Buffer> {
+function readToEnd(s: Sftp, h: Handle, path: string, sizeHint: number): Promise<{ bytes: Buffer; hash: string }> {
   const chunk = Math.min(READ_CHUNK, maxReadLength(s));
   const window = Math.min(64, Math.max(8, Math.ceil(READ_AHEAD / chunk)));
   let buf = Buffer.allocUnsafe(Math.min(sizeHint + chunk, READ_LIMIT));
-  return new Promise<Buffer>((resolve, reject) => {
+  return new Promise<{ bytes: Buffer; hash: string }>((resolve, reject) => {
     const again: [number, number][] = [];
+    // the bytes are hashed in order as they come in, while later answers are still on the way
+    const digest = createHash('sha256');
+    let hashed = 0;
+    const ahead = new Map<number, number>();
     let next = 0;
     let eof = Number.POSITIVE_INFINITY;
     let inFlight = 0;
@@ -156,8 +160,20 @@ function readToEnd(s: Sftp, h: Handle, path: string, sizeHint: number): Promise<
       if (failed) return;
       if (nb === 0) eof = Math.min(eof, off);
       else if (off + nb > MAX_FILE) return fail(new StoreError('io', `파일이 너무 큽니다 (읽는 중 16MB 를 넘었습니다): ${path}`));
-      // a short answer need not be the end: ask for the rest
-      else if (nb < len) again.push([off + nb, len - nb]);
+      else {
+        // a short answer need not be the end: ask for the rest
+        if (nb < len) again.push([off + nb, len - nb]);
+        ahead.set(off, off + nb);
+        let upTo = hashed;
+        for (let end = ahead.get(upTo); end !== undefined; end = ahead.get(upTo)) {
+          ahead.delete(upTo);
+          upTo = end;
+        }
+        if (upTo > hashed) {
+          digest.update(buf.subarray(hashed, upTo));
+          hashed = upTo;
+        }
+      }
       pump();
     };
     const pump = (): void => {
@@ -183,7 +199,11 @@ function readToEnd(s: Sftp, h: Handle, path: string, sizeHint: number): Promise<
         );
       }
       if (failed || inFlight > 0) return;
-      if (eof !== Number.POSITIVE_INFINITY) return resolve(buf.subarray(0, eof));
+      if (eof !== Number.POSITIVE_INFINITY) {
+        const bytes = buf.subarray(0, eof);
+        // an end that moved back below what was hashed means the file shrank under the reads
+        return resolve({ bytes, hash: hashed === eof ? digest.digest('hex').slice(0, 16) : hash16(bytes) });
+      }
       // all of the buffer is in and the file goes on: it grew since its size was taken
       const grown = Buffer.allocUnsafe(Math.min(READ_LIMIT, Math.max(buf.length * 2, buf.length + chunk)));
       buf.copy(grown);
@@ -216,12 +236,12 @@ export async function readWhole(s: Sftp, path: string): Promise<WholeRead> {
       // and again on the handle, in case the path was swapped in between
       const before = toRemoteStat(await fstat(s, h));
       checkReadable(before, path);
-      const bytes = await readToEnd(s, h, path, before.size);
+      const { bytes, hash } = await readToEnd(s, h, path, before.size);
       const after = toRemoteStat(await fstat(s, h));
       // a change while the requests ran may have torn the bytes: only a read the file sat still
       // for is one version of it
       if (before.mtime === after.mtime && before.size === after.size && bytes.length === after.size) {
-        return { bytes, stat: after, version: contentVersion(after.mtime, bytes) };
+        return { bytes, stat: after, version: contentVersion(after.mtime, bytes, hash) };
       }
       if (attempt === READ_ATTEMPTS) throw new StoreError('io', `파일이 읽는 동안 계속 바뀝니다: ${path}`);
     }
