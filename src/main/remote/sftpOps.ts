@@ -132,14 +132,15 @@ function tooBig(size: number, path: string): StoreError {
 /**
  * Reads from the handle to its end into one buffer sized from the size the server reported, with
  * READ_AHEAD bytes asked for at once so that no request waits for a round trip. A short answer is
- * asked again for the rest; only a file that grows meanwhile makes the buffer grow, and never past
- * one byte more than MAX_FILE, which is enough to tell that it is too big.
+ * asked again for the rest. The buffer holds one chunk more than that size, never more than one
+ * byte past MAX_FILE (enough to tell that a file is too big); a file that fills it has grown since
+ * its size was taken, which gives none, for the caller to read it again at its new size.
  */
-function readToEnd(s: Sftp, h: Handle, path: string, sizeHint: number): Promise<{ bytes: Buffer; hash: string }> {
+function readToEnd(s: Sftp, h: Handle, path: string, sizeHint: number): Promise<{ bytes: Buffer; hash: string } | undefined> {
   const chunk = Math.min(READ_CHUNK, maxReadLength(s));
   const window = Math.min(64, Math.max(8, Math.ceil(READ_AHEAD / chunk)));
-  let buf = Buffer.allocUnsafe(Math.min(sizeHint + chunk, READ_LIMIT));
-  return new Promise<{ bytes: Buffer; hash: string }>((resolve, reject) => {
+  const buf = Buffer.allocUnsafe(Math.min(sizeHint + chunk, READ_LIMIT));
+  return new Promise<{ bytes: Buffer; hash: string } | undefined>((resolve, reject) => {
     const again: [number, number][] = [];
     // the bytes are hashed in order as they come in, while later answers are still on the way
     const digest = createHash('sha256');
@@ -199,16 +200,10 @@ function readToEnd(s: Sftp, h: Handle, path: string, sizeHint: number): Promise<
         );
       }
       if (failed || inFlight > 0) return;
-      if (eof !== Number.POSITIVE_INFINITY) {
-        const bytes = buf.subarray(0, eof);
-        // an end that moved back below what was hashed means the file shrank under the reads
-        return resolve({ bytes, hash: hashed === eof ? digest.digest('hex').slice(0, 16) : hash16(bytes) });
-      }
-      // all of the buffer is in and the file goes on: it grew since its size was taken
-      const grown = Buffer.allocUnsafe(Math.min(READ_LIMIT, Math.max(buf.length * 2, buf.length + chunk)));
-      buf.copy(grown);
-      buf = grown;
-      pump();
+      if (eof === Number.POSITIVE_INFINITY) return resolve(undefined);
+      const bytes = buf.subarray(0, eof);
+      // an end that moved back below what was hashed means the file shrank under the reads
+      resolve({ bytes, hash: hashed === eof ? digest.digest('hex').slice(0, 16) : hash16(bytes) });
     };
     pump();
   });
@@ -236,12 +231,12 @@ export async function readWhole(s: Sftp, path: string): Promise<WholeRead> {
       // and again on the handle, in case the path was swapped in between
       const before = toRemoteStat(await fstat(s, h));
       checkReadable(before, path);
-      const { bytes, hash } = await readToEnd(s, h, path, before.size);
+      const read = await readToEnd(s, h, path, before.size);
       const after = toRemoteStat(await fstat(s, h));
       // a change while the requests ran may have torn the bytes: only a read the file sat still
       // for is one version of it
-      if (before.mtime === after.mtime && before.size === after.size && bytes.length === after.size) {
-        return { bytes, stat: after, version: contentVersion(after.mtime, bytes, hash) };
+      if (read && before.mtime === after.mtime && before.size === after.size && read.bytes.length === after.size) {
+        return { bytes: read.bytes, stat: after, version: contentVersion(after.mtime, read.bytes, read.hash) };
       }
       if (attempt === READ_ATTEMPTS) throw new StoreError('io', `파일이 읽는 동안 계속 바뀝니다: ${path}`);
     }
