@@ -10,7 +10,9 @@ import { RemoteConnection } from '../src/main/remote/connection';
 import { readWhole, writeAuto } from '../src/main/remote/sftpOps';
 import { isRoot, startSshd, writeOwned, type SshdServer } from '../test/helpers/sshd';
 
-const RUNS = 5;
+// the OpenSSH figure is the difference of two process runs of about 200 ms each: enough runs
+// that the medians of both settle
+const RUNS = 11;
 const SIZE = 16 * 1024 * 1024;
 const SAVE = 1024 * 1024;
 
@@ -97,7 +99,7 @@ async function main(): Promise<void> {
     const fmt = (xs: number[]): string => xs.map((x) => x.toFixed(0)).join(' ');
     console.log(`readWhole 16 MiB: median ${oursMs.toFixed(1)} ms (${fmt(ours)})`);
     console.log(`sftp -b get: median ${median(gets).toFixed(1)} ms (${fmt(gets)}); pwd only: median ${median(pwds).toFixed(1)} ms (${fmt(pwds)})`);
-    console.log(`sftp transfer (get - pwd): ${theirsMs.toFixed(1)} ms; target readWhole/sftp <= 2`);
+    console.log(`sftp transfer (get - pwd): ${theirsMs.toFixed(1)} ms; target readWhole/sftp <= 1.2`);
 
     // saving 1 MiB without a base version
     const counter = channelCounter(chan);

@@ -1,13 +1,13 @@
 // Writes against an SFTP server without posix-rename and fsync whose plain rename will not
 // overwrite, and reads of a file that grows under the reader.
-import { appendFileSync, symlinkSync, unlinkSync } from 'node:fs';
+import { appendFileSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { chown, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SFTPWrapper } from 'ssh2';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { StoreError } from '../../src/common/store';
-import { CopyKept, MAX_FILE, TempKept, readWhole, writeAuto, type TempNotice } from '../../src/main/remote/sftpOps';
+import { CopyKept, MAX_FILE, READ_ATTEMPTS, TempKept, contentVersion, readWhole, writeAuto, type TempNotice } from '../../src/main/remote/sftpOps';
 import { knownHostsLine, startFaultServer, type FaultServer } from '../helpers/ssh2Server';
 import { captureLog, makeConn, type TestConn } from './fixtures';
 
@@ -263,6 +263,41 @@ describe('edges', () => {
     expect(r.version.split(':')[1]).toBe(String(6 + tail.length));
   });
 
+  describe('a file rewritten between the reads and the look after them', () => {
+    // the look after the reads is every second attributes request on the handle
+    const rewriteAtLooksAfter = (p: string, times: number): Buffer[] => {
+      const contents: Buffer[] = [];
+      let looks = 0;
+      srv.hook = (op, path) => {
+        if (op !== 'FSTAT' || path !== p || ++looks % 2 === 1 || contents.length >= times) return undefined;
+        const next = Buffer.alloc(100_000, 65 + contents.length);
+        writeFileSync(p, next);
+        const t = 1_700_000_000 + 100 * contents.length;
+        utimesSync(p, t, t);
+        contents.push(next);
+        return undefined;
+      };
+      return contents;
+    };
+
+    it('is read again, so the bytes and the version describe one state of it', async () => {
+      const p = join(home, 'rewritten.bin');
+      await writeFile(p, Buffer.alloc(100_000, 1));
+      const contents = rewriteAtLooksAfter(p, 1);
+      const r = await readWhole(chan, p);
+      expect(r.bytes.equals(contents[0]!)).toBe(true);
+      expect(r.version).toBe(contentVersion(1_700_000_000, contents[0]!));
+    });
+
+    it('fails when it changes under every read, and the handle is closed', async () => {
+      const p = join(home, 'restless.bin');
+      await writeFile(p, Buffer.alloc(100_000, 1));
+      rewriteAtLooksAfter(p, READ_ATTEMPTS);
+      await expect(readWhole(chan, p)).rejects.toThrow(`파일이 읽는 동안 계속 바뀝니다: ${p}`);
+      expect(srv.requests.at(-1)).toBe(`CLOSE ${p}`);
+    });
+  });
+
   it('short answers are asked again for the rest', async () => {
     const capped = await startFaultServer({ home, password: 'pw', readCap: 10_000 });
     const kh = join(home, 'kh-capped');
@@ -274,6 +309,8 @@ describe('edges', () => {
       await writeFile(p, bytes);
       const r = await readWhole(await c.conn.connect(), p);
       expect(r.bytes.equals(bytes)).toBe(true);
+      // hashed piece by piece as the answers came in
+      expect(r.version).toBe(contentVersion(r.stat.mtime, bytes));
     } finally {
       c.conn.disconnect();
       await capped.stop();

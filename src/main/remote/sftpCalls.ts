@@ -101,9 +101,20 @@ export function fsync(s: Sftp, h: Handle): Promise<void> {
   return call<void>(s, (cb) => s.ext_openssh_fsync(h, cb));
 }
 
-/** Bytes read at one offset (0 at the end of the file). */
-export function readAt(s: Sftp, h: Handle, buf: Buffer, len: number, position: number): Promise<number> {
-  return call<number>(s, (cb) => s.read(h, buf, 0, len, position, (err, nb) => cb(err, nb)));
+/**
+ * The largest read the server answers in full: what it announced through limits@openssh.com, else
+ * what the client assumes for its kind of server. A bigger request is split by the client into
+ * reads that wait for each other.
+ */
+export function maxReadLength(s: Sftp): number {
+  const n = (s as unknown as { _maxReadLen?: unknown })._maxReadLen;
+  return typeof n === 'number' && n > 0 ? n : SAFE_READ;
+}
+const SAFE_READ = 32 * 1024;
+
+/** Bytes read at one offset into `buf` at `at` (0 at the end of the file). */
+export function readAt(s: Sftp, h: Handle, buf: Buffer, at: number, len: number, position: number): Promise<number> {
+  return call<number>(s, (cb) => s.read(h, buf, at, len, position, (err, nb) => cb(err, nb)));
 }
 
 export function writeAt(s: Sftp, h: Handle, buf: Buffer, off: number, len: number, position: number): Promise<void> {

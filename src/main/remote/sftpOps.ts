@@ -18,6 +18,7 @@ import {
   isOpen,
   isUnsupported,
   lstat,
+  maxReadLength,
   open,
   opendir,
   posixRename,
@@ -38,9 +39,14 @@ import { errorText } from '../../common/errorText';
 
 export const MAX_FILE = 16 * 1024 * 1024;
 export const HASH_LIMIT = 1024 * 1024;
-export const READ_CHUNK = 64 * 1024;
-/** read requests in flight at once; 1 MiB on the wire keeps a loopback link busy */
-export const READ_WINDOW = 16;
+/** the most one read request asks for; a server that announces less gets requests of its size */
+export const READ_CHUNK = 256 * 1024;
+/** bytes asked for at once: twice the client's channel window, so the server never waits for a request */
+export const READ_AHEAD = 4 * 1024 * 1024;
+/** reads of a file that keeps changing under them before giving up */
+export const READ_ATTEMPTS = 3;
+/** one byte past the limit is enough to tell a file that grew too big */
+const READ_LIMIT = MAX_FILE + 1;
 export const WRITE_CHUNK = 64 * 1024;
 export const WRITE_WINDOW = 16;
 export const LINK_SCAN_LIMIT = 50_000;
@@ -98,8 +104,8 @@ export function hash16(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex').slice(0, 16);
 }
 
-export function contentVersion(mtime: number, bytes: Uint8Array): string {
-  return `${mtime}:${bytes.length}:${hash16(bytes)}`;
+export function contentVersion(mtime: number, bytes: Uint8Array, hash = hash16(bytes)): string {
+  return `${mtime}:${bytes.length}:${hash}`;
 }
 
 export function statVersion(st: Pick<RemoteStat, 'mtime' | 'size'>): string {
@@ -124,19 +130,22 @@ function tooBig(size: number, path: string): StoreError {
 }
 
 /**
- * Reads from the handle to its end with READ_WINDOW requests in flight, never asking past
- * MAX_FILE plus one chunk, so memory stays within the limit and no chunk waits for a round trip.
- * Chunks land in one buffer sized from the size the server reported; only a file that grows
- * meanwhile needs chunks of its own past that.
+ * Reads from the handle to its end into one buffer sized from the size the server reported, with
+ * READ_AHEAD bytes asked for at once so that no request waits for a round trip. A short answer is
+ * asked again for the rest. The buffer holds one chunk more than that size, never more than one
+ * byte past MAX_FILE (enough to tell that a file is too big); a file that fills it has grown since
+ * its size was taken, which gives none, for the caller to read it again at its new size.
  */
-function readToEnd(s: Sftp, h: Handle, path: string, sizeHint: number): Promise<Buffer> {
-  const end = MAX_FILE + READ_CHUNK;
-  const whole = Buffer.allocUnsafe(Math.min(sizeHint + READ_CHUNK, end));
-  return new Promise<Buffer>((resolve, reject) => {
-    // pieces past `whole`, and the offsets up to which `whole` holds data
-    const extra = new Map<number, Buffer>();
-    const filled = new Map<number, number>();
+function readToEnd(s: Sftp, h: Handle, path: string, sizeHint: number): Promise<{ bytes: Buffer; hash: string } | undefined> {
+  const chunk = Math.min(READ_CHUNK, maxReadLength(s));
+  const window = Math.min(64, Math.max(8, Math.ceil(READ_AHEAD / chunk)));
+  const buf = Buffer.allocUnsafe(Math.min(sizeHint + chunk, READ_LIMIT));
+  return new Promise<{ bytes: Buffer; hash: string } | undefined>((resolve, reject) => {
     const again: [number, number][] = [];
+    // the bytes are hashed in order as they come in, while later answers are still on the way
+    const digest = createHash('sha256');
+    let hashed = 0;
+    const ahead = new Map<number, number>();
     let next = 0;
     let eof = Number.POSITIVE_INFINITY;
     let inFlight = 0;
@@ -147,67 +156,54 @@ function readToEnd(s: Sftp, h: Handle, path: string, sizeHint: number): Promise<
       failed = true;
       reject(err);
     };
-    const more = (): boolean => again.length > 0 || (next < eof && next < end);
-    const finish = (): void => {
-      let at = 0;
-      for (;;) {
-        const upTo = filled.get(at);
-        if (upTo === undefined || at >= eof) break;
-        at = upTo;
+    const answered = (off: number, len: number, nb: number): void => {
+      inFlight--;
+      if (failed) return;
+      if (nb === 0) eof = Math.min(eof, off);
+      else if (off + nb > MAX_FILE) return fail(new StoreError('io', `파일이 너무 큽니다 (읽는 중 16MB 를 넘었습니다): ${path}`));
+      else {
+        // a short answer need not be the end: ask for the rest
+        if (nb < len) again.push([off + nb, len - nb]);
+        ahead.set(off, off + nb);
+        let upTo = hashed;
+        for (let end = ahead.get(upTo); end !== undefined; end = ahead.get(upTo)) {
+          ahead.delete(upTo);
+          upTo = end;
+        }
+        if (upTo > hashed) {
+          digest.update(buf.subarray(hashed, upTo));
+          hashed = upTo;
+        }
       }
-      if (extra.size === 0) return resolve(whole.subarray(0, at));
-      const parts: Buffer[] = [whole.subarray(0, Math.min(at, whole.length))];
-      let pos = Math.min(at, whole.length);
-      for (const off of [...extra.keys()].sort((x, y) => x - y)) {
-        if (off !== pos || off >= eof) break;
-        const piece = extra.get(off)!;
-        parts.push(piece);
-        pos += piece.length;
-      }
-      resolve(Buffer.concat(parts, pos));
+      pump();
     };
     const pump = (): void => {
-      while (!failed && inFlight < READ_WINDOW && more()) {
+      while (!failed && inFlight < window) {
         let off: number;
         let len: number;
-        if (again.length > 0) {
-          [off, len] = again.shift()!;
+        const retry = again.pop();
+        if (retry) {
+          [off, len] = retry;
           if (off >= eof) continue;
-        } else {
+        } else if (next < Math.min(buf.length, eof)) {
           off = next;
-          len = Math.min(READ_CHUNK, end - next);
-          // a request never straddles the end of `whole`
-          if (off < whole.length) len = Math.min(len, whole.length - off);
+          len = Math.min(chunk, buf.length - off);
           next += len;
-        }
+        } else break;
         inFlight++;
-        const inWhole = off < whole.length;
-        const target = inWhole ? whole.subarray(off, off + len) : Buffer.allocUnsafe(len);
-        readAt(s, h, target, len, off).then(
-          (nb) => {
-            inFlight--;
-            if (failed) return;
-            if (nb > 0) {
-              if (off + nb > MAX_FILE) {
-                fail(new StoreError('io', `파일이 너무 큽니다 (읽는 중 16MB 를 넘었습니다): ${path}`));
-                return;
-              }
-              if (inWhole) filled.set(off, off + nb);
-              else extra.set(off, nb === len ? target : target.subarray(0, nb));
-              // a short answer need not be the end: ask for the rest
-              if (nb < len) again.push([off + nb, len - nb]);
-            } else if (off < eof) {
-              eof = off;
-            }
-            pump();
-            if (!failed && inFlight === 0 && !more()) finish();
-          },
+        readAt(s, h, buf, off, len, off).then(
+          (nb) => answered(off, len, nb),
           (err: unknown) => {
             inFlight--;
             fail(err);
           },
         );
       }
+      if (failed || inFlight > 0) return;
+      if (eof === Number.POSITIVE_INFINITY) return resolve(undefined);
+      const bytes = buf.subarray(0, eof);
+      // an end that moved back below what was hashed means the file shrank under the reads
+      resolve({ bytes, hash: hashed === eof ? digest.digest('hex').slice(0, 16) : hash16(bytes) });
     };
     pump();
   });
@@ -231,12 +227,19 @@ export async function readWhole(s: Sftp, path: string): Promise<WholeRead> {
   checkReadable(toRemoteStat(await stat(s, path)), path);
   const h = await open(s, path, 'r');
   try {
-    // and again on the handle, in case the path was swapped in between
-    const first = toRemoteStat(await fstat(s, h));
-    checkReadable(first, path);
-    const bytes = await readToEnd(s, h, path, first.size);
-    const after = toRemoteStat(await fstat(s, h));
-    return { bytes, stat: after, version: contentVersion(after.mtime, bytes) };
+    for (let attempt = 1; ; attempt++) {
+      // and again on the handle, in case the path was swapped in between
+      const before = toRemoteStat(await fstat(s, h));
+      checkReadable(before, path);
+      const read = await readToEnd(s, h, path, before.size);
+      const after = toRemoteStat(await fstat(s, h));
+      // a change while the requests ran may have torn the bytes: only a read the file sat still
+      // for is one version of it
+      if (read && before.mtime === after.mtime && before.size === after.size && read.bytes.length === after.size) {
+        return { bytes: read.bytes, stat: after, version: contentVersion(after.mtime, read.bytes, read.hash) };
+      }
+      if (attempt === READ_ATTEMPTS) throw new StoreError('io', `파일이 읽는 동안 계속 바뀝니다: ${path}`);
+    }
   } finally {
     await closeQuietly(s, h);
   }
