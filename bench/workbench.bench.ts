@@ -7,7 +7,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Harness, removeDir, tempDir } from '../test/workbench/harness';
-import { renumberAll } from '../src/renderer/editor/outline/grammar';
+import { benchOutline } from './outlineText';
 import { toFile } from '../src/renderer/editor/outline/forms';
 
 const LINES = 100_000;
@@ -26,22 +26,6 @@ function p95(values: number[]): number {
 }
 
 const ms = (v: number) => `${v.toFixed(2)} ms`;
-
-/** A canonical outline in display form: chapters of items, sub-items and body text. */
-function outlineText(lines: number, seed: number): string {
-  const out: string[] = [];
-  let chapter = 0;
-  while (out.length < lines) {
-    out.push(`# 장 ${++chapter} (${seed})`);
-    for (let item = 0; item < 20 && out.length < lines; item++) {
-      out.push(`1. 항목 ${item} 의 제목`);
-      out.push('본문 줄입니다. 여기에 글을 씁니다 — the body text of this item goes here.');
-      out.push('  1. 하위 항목');
-      out.push('  - 글머리표 줄');
-    }
-  }
-  return renumberAll(out.slice(0, lines)).join('\n');
-}
 
 interface BenchPage {
   bench: {
@@ -66,7 +50,7 @@ try {
   const files: string[] = [];
   const fileTexts: string[] = [];
   for (let i = 0; i < 4; i++) {
-    const text = toFile(outlineText(LINES, i));
+    const text = toFile(benchOutline(LINES, ` (${i})`));
     const path = join(dir, `outline-${i}.md`);
     await writeFile(path, text);
     files.push(path);
@@ -114,7 +98,7 @@ try {
   await page.waitForFunction(() => !!(window as unknown as Partial<BenchPage>).bench);
   for (let i = 0; i < 3; i++) await call('openTimed', files[i]!);
   if ((await call('tabs')) !== 3) throw new Error('three documents should be open');
-  const display = outlineText(LINES, 2);
+  const display = benchOutline(LINES, ' (2)');
   await call('bareTimed', display);
   await call('typingSetup');
   const letters = 'abcdefghij';

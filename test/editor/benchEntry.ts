@@ -9,6 +9,7 @@ import { makePrimary, makeSecondary, type ViewHost } from '../../src/renderer/ed
 import { renumberAll } from '../../src/renderer/editor/outline/grammar';
 import { classifiedLines } from '../../src/renderer/editor/outlineState';
 import { applyColorSet } from '../../src/renderer/editor/themeColors';
+import { benchOutline } from '../../bench/outlineText';
 import { DEFAULT_VIEW_OPTIONS, DEFAULT_VIEW_SETTINGS, editorExtensions } from '../../src/renderer/editor/viewConfig';
 
 const OPTIONS = DEFAULT_VIEW_OPTIONS;
@@ -47,20 +48,6 @@ function timer(probe: () => Probe) {
 }
 
 /** A canonical outline of `lines` lines: chapters of items, sub-items and body text. */
-function outlineText(lines: number): string {
-  const out: string[] = [];
-  let chapter = 0;
-  while (out.length < lines) {
-    out.push(`# 장 ${++chapter}`);
-    for (let item = 0; item < 20 && out.length < lines; item++) {
-      out.push(`1. 항목 ${item} 의 제목`);
-      out.push('본문 줄입니다. 여기에 글을 씁니다 — the body text of this item goes here.');
-      out.push('  1. 하위 항목');
-      out.push('  - 글머리표 줄');
-    }
-  }
-  return renumberAll(out.slice(0, lines)).join('\n');
-}
 
 /** A list of about `count` items whose every token shifts when an item is inserted at the top. */
 function listText(count: number): string {
@@ -129,7 +116,7 @@ const bench = {
       const cell = document.createElement('div');
       cell.style.cssText = 'position:relative;min-height:0;overflow:hidden';
       grid.append(cell);
-      const probe = mount(outlineText(c.lines), c.quorvel, cell);
+      const probe = mount(benchOutline(c.lines), c.quorvel, cell);
       probe.view.dom.style.height = '100%';
       const v = probe.view;
       let n = Math.floor(v.state.doc.lines / 2);
