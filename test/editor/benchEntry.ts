@@ -3,12 +3,12 @@
 import { EditorState } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
 import { undo } from '@codemirror/commands';
-import { getCM, Vim } from '@replit/codemirror-vim';
 import { Doc } from '../../src/renderer/editor/doc';
 import { makePrimary, makeSecondary, type ViewHost } from '../../src/renderer/editor/docViews';
 import { renumberAll } from '../../src/renderer/editor/outline/grammar';
 import { classifiedLines } from '../../src/renderer/editor/outlineState';
 import { applyColorSet } from '../../src/renderer/editor/themeColors';
+import { loadViLayer, viLayer } from '../../src/renderer/editor/viLayer';
 import { benchOutline } from '../../bench/outlineText';
 import { DEFAULT_VIEW_OPTIONS, DEFAULT_VIEW_SETTINGS, editorExtensions } from '../../src/renderer/editor/viewConfig';
 
@@ -96,6 +96,7 @@ function linkedViews(text: string): EditorView {
     const lines = view.state.doc.lines;
     for (const [mark, share] of [['a', at], ['b', at + 0.2]] as const) {
       view.dispatch({ selection: { anchor: view.state.doc.line(Math.floor(lines * share)).from + 4 } });
+      const { getCM, Vim } = viLayer()!;
       const cm = getCM(view)!;
       Vim.handleKey(cm, 'm', 'bench');
       Vim.handleKey(cm, mark, 'bench');
@@ -169,4 +170,5 @@ const bench = {
   },
 };
 
-Object.assign(window, { bench, ready: true });
+// The linked views are vi views: the page is ready once the vi layer is in.
+void loadViLayer().then(() => Object.assign(window, { bench, ready: true }));
