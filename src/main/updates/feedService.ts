@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join, win32 } from 'node:path';
+import { dirname, join } from 'node:path';
 import { errorText } from '../../common/errorText';
 import type { UpdateEvents, UpdateService } from './service';
 import { compareVersions, verifyDownload, verifyFile, verifyManifest, type Manifest, type SignedFeed } from './verify';
@@ -33,7 +33,7 @@ export interface FeedDeps {
 /** The installation's setting; null when there is none (the copy then cannot check). */
 export function readFeedConfig(execPath: string): FeedConfig | null {
   try {
-    const v = JSON.parse(readFileSync(win32.join(win32.dirname(execPath), FEED_CONFIG_FILE), 'utf8')) as Record<string, unknown>;
+    const v = JSON.parse(readFileSync(join(dirname(execPath), FEED_CONFIG_FILE), 'utf8')) as Record<string, unknown>;
     return typeof v.feed === 'string' && typeof v.publicKey === 'string' ? { feed: v.feed, publicKey: v.publicKey } : null;
   } catch {
     return null;
