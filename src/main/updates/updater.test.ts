@@ -129,7 +129,9 @@ type Step =
   | ['later', number];
 
 /** The updater learns that a check is done only on a later turn. */
-const settled = (): Promise<void> => vi.advanceTimersByTimeAsync(0);
+const settled = async (): Promise<void> => {
+  await vi.advanceTimersByTimeAsync(0);
+};
 
 async function play(t: ReturnType<typeof setup>, steps: readonly Step[]): Promise<void> {
   for (const s of steps) {
