@@ -60,6 +60,7 @@ async function launch(script: UpdateScript | null, o: { theme?: 'dark' | 'light'
     workspace: { window: { x: 0, y: 0, width: 1000, height: 760, maximized: false } },
   });
   await expect.poll(() => app!.page.evaluate(() => !!document.activeElement?.closest('.q-tab-host:not([hidden]) .cm-editor')), until).toBe(true);
+  await recordMessages();
   return app;
 }
 
@@ -67,11 +68,27 @@ const open = (gate: string): void => writeFileSync(join(dir, gate), '');
 const page = () => app!.page;
 const seg = (name: string) => page().locator(`[data-seg="${name}"]`);
 const segText = async (name: string): Promise<string | null> => ((await seg(name).count()) ? seg(name).textContent() : null);
-const message = async (): Promise<{ text: string; error: boolean } | null> =>
-  page().evaluate(() => {
-    const m = document.querySelector('[data-seg="message"]');
-    return m?.textContent ? { text: m.textContent, error: m.classList.contains('q-error') } : null;
+type Said = { text: string; error: boolean };
+
+/**
+ * Every message the status bar has shown since the launch, in order: a message goes after a few
+ * seconds, which a busy machine may take before the test looks.
+ */
+async function recordMessages(): Promise<void> {
+  await page().evaluate(() => {
+    const seen: { text: string; error: boolean }[] = [];
+    (window as unknown as { seenMessages: typeof seen }).seenMessages = seen;
+    const look = (): void => {
+      const m = document.querySelector('[data-seg="message"]');
+      const now = m?.textContent ? { text: m.textContent, error: m.classList.contains('q-error') } : null;
+      const last = seen.at(-1);
+      if (now && (!last || last.text !== now.text || last.error !== now.error)) seen.push(now);
+    };
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    look();
   });
+}
+const said = (): Promise<Said[]> => page().evaluate(() => (window as unknown as { seenMessages: Said[] }).seenMessages);
 const logLines = (text: string): string[] => app!.log().split('\n').filter((l) => l.includes(text));
 
 /** The menu's "업데이트 확인", as the page's bridge sends it ("upd:check"). */
@@ -117,11 +134,11 @@ async function downloadHeld(theme: string): Promise<void> {
   await expect.poll(() => segText('download'), until).toBe('새 판 0.2.0 받는 중 42%');
   shot(`update-downloading-${theme}`);
   // Nobody asked: the download shows in its item only.
-  expect(await message()).toBeNull();
+  expect(await said()).toEqual([]);
   open('done');
   await expect.poll(() => segText('ready'), until).toBe('새 판 0.2.0 — [업데이트]');
   expect(await segText('download')).toBeNull();
-  expect(await message()).toEqual({ text: READY_TEXT, error: false });
+  await expect.poll(said, until).toEqual([{ text: READY_TEXT, error: false }]);
   expect(await seg('ready').getAttribute('title')).toBe('누르면 잠깐 닫혔다가 새 판으로 열립니다 — 열린 탭은 그대로, 저장 안 한 문서는 먼저 묻습니다');
   shot(`update-ready-${theme}`);
 }
@@ -166,11 +183,13 @@ describe('the menu\'s check', () => {
   it('joins the automatic check that runs and reports its outcome', async () => {
     await launch({ copy: 'installed', checks: [[{ event: 'checking' }, { gate: 'answer' }, { event: 'none' }]] });
     await app!.waitForLog('업데이트(시험): 확인 1번째');
-    await expect.poll(() => page().evaluate(() => document.querySelector('[data-seg="message"]') !== null), until).toBe(true);
     await menuCheck();
-    await expect.poll(message, until).toEqual({ text: '업데이트 확인 중…', error: false });
+    await expect.poll(said, until).toEqual([{ text: '업데이트 확인 중…', error: false }]);
     open('answer');
-    await expect.poll(message, until).toEqual({ text: '최신 판입니다 (0.1.0)', error: false });
+    await expect.poll(said, until).toEqual([
+      { text: '업데이트 확인 중…', error: false },
+      { text: '최신 판입니다 (0.1.0)', error: false },
+    ]);
     expect(logLines('업데이트(시험): 확인')).toHaveLength(1);
   }, CASE_MS);
 
@@ -182,7 +201,7 @@ describe('the menu\'s check', () => {
     await box('새 판 0.2.0 으로 업데이트할 수 있습니다');
     expect(await page().locator('.qs-box').textContent()).toContain('지금 판 0.1.0 → 새 판 0.2.0. 받아 두었으니 바로 업데이트됩니다.');
     expect(await segText('ready')).toBe('새 판 0.2.0 — [업데이트]');
-    expect(await message()).not.toMatchObject({ error: true });
+    expect(await said()).toEqual([{ text: READY_TEXT, error: false }]);
     await click('.qs-box .qs-btn:nth-child(2)');
     await noBox();
     expect(logLines(ASKED)).toEqual([]);
@@ -218,7 +237,7 @@ describe('copies that never check', () => {
   ])('%s answers the menu\'s check with the reason and never checks by itself', async (_name, script, env) => {
     await launch(script, { env });
     await menuCheck();
-    await expect.poll(message, until).toEqual({ text: `업데이트 확인 실패: ${NOT_INSTALLED_MESSAGE}`, error: true });
+    await expect.poll(said, until).toEqual([{ text: `업데이트 확인 실패: ${NOT_INSTALLED_MESSAGE}`, error: true }]);
     expect(logLines('업데이트 확인 켬')).toEqual([]);
     expect(logLines('업데이트(시험): 확인')).toEqual([]);
     expect([await segText('download'), await segText('ready')]).toEqual([null, null]);
