@@ -373,10 +373,9 @@ export function quorvelPreload(cfg: PreloadConfig): void {
     e.returnValue = '';
   });
 
-  // The dialog window is not owned by the main window; the shell raises it again.
-  addEventListener('focus', () => {
-    if (openModal()) post({ t: 'snote', ch: 'win:focus', args: [] });
-  });
+  // The dialog window is not owned by the main window; the shell raises it again. The update
+  // checks follow the focus too.
+  addEventListener('focus', () => post({ t: 'snote', ch: 'win:focus', args: [] }));
 
   // Window moves have no event; size changes do.
   const geometry = (): string => `${screenX},${screenY},${outerWidth},${outerHeight}`;

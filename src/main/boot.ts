@@ -5,6 +5,7 @@ import { NO_WINDOW } from './bootContext';
 import { notifyPage, routeMessage, setDocumentsFolder } from './channels/bridge';
 import { registerIpc } from './channels/generalChannels';
 import { registerPageChannels } from './channels/pageChannels';
+import { registerUpdateChannels } from './channels/updateChannels';
 import { log } from './files/log';
 import { pageRootDir } from './launch/pageRoot';
 import { stage } from './launch/stages';
@@ -15,6 +16,7 @@ import { quitApp, setMenuBarVisible, startBrowserEarly } from './shell';
 import { LocalStore } from './stores/localStore';
 import { createStoreHandlers } from './stores/storeHandlers';
 import { bringToFront, browserStartOf, closeSettled, createMainWindow, mainWindow, quitWhenAllClosed } from './window/mainWindow';
+import { registerUpdater, setupUpdates } from './updates';
 import { loadWorkspace, provisionalWindowState, savedUi } from './workspace';
 
 const headless = (): boolean => process.env.QUORVEL_HEADLESS === '1';
@@ -82,6 +84,8 @@ export const BOOT_STEPS: readonly BootStep[] = [
         init: () => ({ ui: savedUi(ctx.workspace), settings: getSettings(), version: ctx.version, platform: process.platform }),
         deliverer: ctx.deliverer,
       });
+      setupUpdates(ctx);
+      registerUpdateChannels();
     },
   },
   {
@@ -101,7 +105,13 @@ export const BOOT_STEPS: readonly BootStep[] = [
       await ctx.window.open();
     },
   },
-  // The update and input-method steps go here, in the order of the start.
+  {
+    name: 'updates',
+    run() {
+      registerUpdater();
+    },
+  },
+  // The input-method step goes here, in the order of the start.
   {
     name: 'commandLine',
     run(ctx) {

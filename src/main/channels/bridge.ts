@@ -23,6 +23,12 @@ import { isLightTheme, mainWindow, toggleFullScreen } from '../window/mainWindow
 export const bridge = createIpc<ShellWindow>(log);
 
 let documentsFolder = '';
+const focusWatchers: (() => void)[] = [];
+
+/** Runs `fn` whenever a window of the program gets the focus. */
+export function onWindowFocus(fn: () => void): void {
+  focusWatchers.push(fn);
+}
 
 /** The Documents folder the file dialogs offer. */
 export function setDocumentsFolder(dir: string): void {
@@ -98,9 +104,11 @@ function shellReport(win: ShellWindow, ch: string, args: unknown[]): void {
     case 'child:grow':
       void win.growChild(args[0] as number, args[1] as number).catch((e: unknown) => log('대화 창을 키우지 못했습니다:', errorText(e)));
       return;
-    case 'win:geometry':
     case 'win:focus':
-      // the window itself acts on these
+      for (const fn of focusWatchers) fn();
+      return;
+    case 'win:geometry':
+      // the window itself acts on this
       return;
   }
 }

@@ -20,6 +20,7 @@ function updateStatusOf(v: unknown): UpdateStatus | null {
   if (typeof r.version === 'string') out.version = r.version;
   if (typeof r.percent === 'number' && Number.isFinite(r.percent)) out.percent = r.percent;
   if (typeof r.message === 'string') out.message = r.message;
+  if (r.user === true) out.user = true;
   return out;
 }
 

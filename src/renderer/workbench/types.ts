@@ -82,6 +82,8 @@ export interface UpdateStatus {
   version?: string;
   percent?: number;
   message?: string;
+  /** It answers a check the user asked for. */
+  user?: boolean;
 }
 
 export type SharedStatus = SharedLoginStatus;

@@ -38,6 +38,7 @@ import { tabColorValue } from './tabColors';
 import { tabCommands } from './tabCommands';
 import type { Handlers, ModalRecord, OrdinaryTab, Pane, RemoteState, ScreenSnapshot, SharedStatus, StatusMessage, Tab, UpdateStatus } from './types';
 import { isOrdinary } from './types';
+import { announceUpdate, updateCommands } from './updateCommands';
 import { workspaceSaver, type WorkspaceSaver, type WorkspaceTabEntry } from './workspaceUi';
 
 const MESSAGE_MS = 4000;
@@ -145,6 +146,7 @@ export class Workbench {
       ...editorCommands(this),
       ...outlineCommands(this),
       ...appCommands(this),
+      ...updateCommands(this),
     };
   }
 
@@ -211,7 +213,9 @@ export class Workbench {
   }
 
   setUpdate(status: UpdateStatus): void {
+    const prev = this.update;
     this.update = status;
+    announceUpdate(this, prev, status);
     this.changed();
   }
 
