@@ -103,6 +103,14 @@ export const BOOT_STEPS: readonly BootStep[] = [
   },
   // The update and input-method steps go here, in the order of the start.
   {
+    name: 'ime',
+    async run() {
+      // Loaded only now: nothing before the window needs it.
+      const { registerImeControl } = await import('./ime/imeControl');
+      registerImeControl(mainWindow, { log });
+    },
+  },
+  {
     name: 'commandLine',
     run(ctx) {
       fromCli(ctx, ctx.firstParse);

@@ -114,6 +114,7 @@ describe('the stages of the start', () => {
       '창 준비',
       '화면 적재',
       'window',
+      'ime',
       'commandLine',
       'quitOnLastClose',
     ]);
