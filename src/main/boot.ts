@@ -111,7 +111,14 @@ export const BOOT_STEPS: readonly BootStep[] = [
       registerUpdater();
     },
   },
-  // The input-method step goes here, in the order of the start.
+  {
+    name: 'ime',
+    async run() {
+      // Loaded only now: nothing before the window needs it.
+      const { registerImeControl } = await import('./ime/imeControl');
+      registerImeControl(mainWindow, { log });
+    },
+  },
   {
     name: 'commandLine',
     run(ctx) {

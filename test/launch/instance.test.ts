@@ -115,6 +115,7 @@ describe('the stages of the start', () => {
       '화면 적재',
       'window',
       'updates',
+      'ime',
       'commandLine',
       'quitOnLastClose',
     ]);

@@ -115,6 +115,8 @@ export interface ShellWindow {
   filePath(token: number): Promise<string>;
   clipboardRead(): Promise<string>;
   clipboardWrite(text: string): Promise<void>;
+  /** The page's document has the keyboard focus (not another program, not a dialog window). */
+  hasFocus(): Promise<boolean>;
   /** The first child window that still exists (after any that is being set up). */
   firstChild(): Promise<ChildWindow | null>;
   /** Content size for the child window; placed and shown the first time (when `show`). */
@@ -569,6 +571,10 @@ async function setUpWindow(
     async clipboardWrite(text) {
       if (!link) return;
       await link.evaluate<void>(`navigator.clipboard.writeText(${JSON.stringify(text)})`);
+    },
+    async hasFocus() {
+      if (!link) return false;
+      return link.evaluate<boolean>('document.hasFocus()').catch(() => false);
     },
     firstChild,
     placeChild,

@@ -1,4 +1,5 @@
 // The one ordered configuration every editor view is built from, with its seven slots.
+import { imeExtension } from './imeKeys';
 import { Compartment, EditorState, Prec, type Extension, type Text } from '@codemirror/state';
 import {
   EditorView,
@@ -170,6 +171,7 @@ function componentFeatures(): Extension {
 
 export function editorExtensions(o: ViewOptions, extra: readonly Extension[] = []): Extension[] {
   return [
+    imeExtension(),
     vimComp.of(viContent(o.vi)),
     keepSelectionOnCopy,
     o.secondary ? Prec.high(keymap.of(secondaryKeymap)) : history(),

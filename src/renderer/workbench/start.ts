@@ -48,6 +48,10 @@ export function startWorkbench(
   // saved, so that a start does not lose them.
   const wb = new Workbench(api, init.settings, container, { flavour: flavourOfInit(init), held: savedTabEntries(init.ui), ...opts });
   const stops: (() => void)[] = [installShortcuts(wb)];
+  // Another program may have switched the input method while the window was in the background.
+  const refocus = (): void => wb.ime.refocus();
+  window.addEventListener('focus', refocus);
+  stops.push(() => window.removeEventListener('focus', refocus));
   let ready = false;
 
   // Delivered requests form one chain: each starts after the previous answer was sent.

@@ -12,6 +12,7 @@ import type { PublicHostRecord } from '../../common/hostRecord';
 import { localPaths, type LocalPaths, type PathFlavour } from '../../common/paths';
 import type { StoreKind } from '../../common/store';
 import { Doc, docOfView } from '../editor/doc';
+import { ImeSync } from '../editor/imeSync';
 import {
   makePrimary as makePrimaryView,
   makeSecondary as makeSecondaryView,
@@ -99,9 +100,12 @@ export class Workbench {
   readonly slotHost: SlotHost;
   private lastTitle: string | null = null;
   private lastMdView: MdView | null | undefined = undefined;
+  /** The system's input method follows the active view's vi mode. */
+  readonly ime: ImeSync;
 
   constructor(api: QuorvelBridge, settings: Record<string, unknown>, container: HTMLElement, opts: WorkbenchOptions) {
     this.api = api;
+    this.ime = new ImeSync(api);
     this.container = container;
     this.settings = screenSettingsOf(settings);
     this.flavour = opts.flavour;
@@ -179,6 +183,8 @@ export class Workbench {
       this.api.setTitle(title);
     }
     if (this.activeMdView() !== this.lastMdView) this.pushMenuState();
+    const view = this.activeView();
+    this.ime.update(this.settings.vi && view ? vimModeOf(view) : null);
   }
 
   snapshot(): ScreenSnapshot {
