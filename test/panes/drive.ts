@@ -13,7 +13,8 @@ export const until = { timeout: 20_000, interval: 50 };
 
 /**
  * Runs one command request in the page's Workbench, with the source given (the menu's by
- * default), and gives its result. The Workbench is the one the screens hold.
+ * default), and gives its result; "ex:edit" and the like run an ex operation with `arg` and
+ * `bang`. The Workbench is the one the screens hold.
  */
 export function runCommand(page: Page, id: string, args: Record<string, unknown> = {}, source = 'menu'): Promise<CommandResult> {
   return page.evaluate(
@@ -23,7 +24,16 @@ export function runCommand(page: Page, id: string, args: Record<string, unknown>
       const key = Object.keys(bar).find((k) => k.startsWith('__reactFiber$'))!;
       let f = (bar as unknown as Record<string, Fiber>)[key] as Fiber | null;
       while (f && !(f.memoizedProps && f.memoizedProps.wb)) f = f.return;
-      const wb = f!.memoizedProps!.wb as { runRequest(r: unknown, s: string): Promise<CommandResult> };
+      const wb = f!.memoizedProps!.wb as {
+        runRequest(r: unknown, s: string): Promise<CommandResult>;
+        ex(name: string, arg: string, bang: boolean, tab: unknown): Promise<void>;
+        active(): unknown;
+      };
+      // "ex:{name}" runs the ex operation the vi layer hands its file commands to.
+      if (id.startsWith('ex:')) {
+        await wb.ex(id.slice(3), String(args.arg ?? ''), !!args.bang, wb.active());
+        return { ok: true };
+      }
       return wb.runRequest({ id, args }, source);
     },
     [id, args, source] as const,

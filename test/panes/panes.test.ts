@@ -330,3 +330,43 @@ describe('moving between panes by direction', () => {
     await expect.poll(() => near([first, rest, rest]), until).toBe(true);
   }, CASE_MS);
 });
+
+describe('editing another file in a pane', () => {
+  const tabLabels = () => page().locator('.q-tab .q-tab-label').allTextContents();
+
+  it('goes to the tab of a file that is open already, leaving the panes as they were', async () => {
+    await launch({ files: { 'a.txt': 'A', 'b.txt': 'B' } });
+    await run('tab.goto', { index: 0 });
+    await run('win.split', { dir: 'row' });
+    await run('ex:edit', { arg: 'b.txt' });
+    await expect.poll(() => page().locator('.q-tab.q-active .q-tab-label').textContent(), until).toBe('b.txt');
+    await run('tab.goto', { index: 0 });
+    expect(await heads()).toEqual(['[로컬] a.txt', '[로컬] a.txt']);
+  }, CASE_MS);
+
+  it('keeps the history of a document whose primary pane edits another file', async () => {
+    await launch({ files: { 'a.txt': 'A' } });
+    await run('win.split', { dir: 'row' });
+    typeText(x.display, '1');
+    await run('win.focus', { dir: 'h' });
+    await expect.poll(async () => (await panes(page())).map((p) => p.text), until).toEqual(['1A', '1A']);
+    await run('ex:edit', { arg: 'new.txt' });
+    await expect.poll(heads, until).toEqual(['[로컬] new.txt', '[로컬] a.txt *']);
+    expect(await status(page())).toBe(`새 파일: ${join(dir, 'new.txt')}`);
+    expect(await focusedIndex()).toBe(0);
+    typeText(x.display, 'n');
+    await expect.poll(heads, until).toEqual(['[로컬] new.txt *', '[로컬] a.txt *']);
+    // Changes shown only in this pane: refused without the bang, dropped with it.
+    await run('ex:edit', { arg: 'other.txt' });
+    expect(await status(page())).toBe('E37: 저장하지 않은 내용이 있습니다 (:e! 로 버리고 열기, :w 로 저장 뒤 :e)');
+    expect(await heads()).toEqual(['[로컬] new.txt *', '[로컬] a.txt *']);
+    await run('ex:edit', { arg: 'other.txt', bang: true });
+    await expect.poll(heads, until).toEqual(['[로컬] other.txt', '[로컬] a.txt *']);
+    // The tab is named by a document it still shows.
+    expect(await tabLabels()).toEqual(['a.txt']);
+    await run('win.focus', { dir: 'l' });
+    keys(x.display, 'ctrl+z');
+    await expect.poll(async () => (await panes(page()))[1].text, until).toBe('A');
+    await expect.poll(heads, until).toEqual(['[로컬] other.txt', '[로컬] a.txt']);
+  }, CASE_MS);
+});
