@@ -296,7 +296,7 @@ describe('moving between panes by direction', () => {
     const [left, top, bottom] = (await panes(page())).map((p) => p.id);
     const go = async (dir: string) => {
       const r = await run('win.focus', { dir });
-      return { ok: r.data, active: (await panes(page())).find((p) => p.active)!.id, focused: (await panes(page())).find((p) => p.focused)?.id };
+      return { ok: r.ok && r.data, active: (await panes(page())).find((p) => p.active)!.id, focused: (await panes(page())).find((p) => p.focused)?.id };
     };
     expect(await go('h')).toEqual({ ok: true, active: left, focused: left });
     expect(await go('h')).toEqual({ ok: false, active: left, focused: left });

@@ -27,7 +27,7 @@ const label = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
 /** The active tab's panes: id and the label of the document each shows. */
 const panes = () =>
-  h.wb((wb: Workbench) => {
+  h.wb<{ id: number; doc: string; active: boolean }[]>((wb: Workbench) => {
     const tab = wb.active()!;
     return tab.panes!.list.map((p) => ({ id: p.id, doc: wb.docLabel(p.doc), active: p.id === tab.panes!.activeId }));
   });
@@ -88,14 +88,14 @@ describe('window commands on the Workbench', () => {
     expect((await h.snapshot()).message).toEqual({ text: '창은 4개까지입니다', error: true });
     expect((await panes()).length).toBe(4);
     const views = () =>
-      h.wb((wb: Workbench) => {
+      h.wb<number>((wb: Workbench) => {
         const doc = wb.active()!.panes!.active.doc;
         (window as unknown as { kept: unknown }).kept = doc;
         return doc.views.length;
       });
     expect(await views()).toBe(4);
     await h.run(cmd('tab.close', {}));
-    expect(await h.wb(() => (window as unknown as { kept: { views: unknown[] } }).kept.views.length)).toBe(0);
-    expect(await h.wb(() => document.querySelectorAll('.cm-editor').length)).toBe(1);
+    expect(await h.wb<number>(() => (window as unknown as { kept: { views: unknown[] } }).kept.views.length)).toBe(0);
+    expect(await h.wb<number>(() => document.querySelectorAll('.cm-editor').length)).toBe(1);
   });
 });
