@@ -99,3 +99,39 @@ describe('window commands on the Workbench', () => {
     expect(await h.wb<number>(() => document.querySelectorAll('.cm-editor').length)).toBe(1);
   });
 });
+
+describe('drawing the panes', () => {
+  it('keeps every view, its scroll offset and the focus through splits, equalizing and closing', async () => {
+    const long = await file('long.txt', Array.from({ length: 400 }, (_, i) => `줄 ${i + 1}`).join('\n'));
+    await h.open(long);
+    await h.wb((wb: Workbench) => {
+      const view = wb.activeView()!;
+      view.scrollDOM.scrollTop = 3000;
+      (window as unknown as { first: unknown }).first = view;
+    });
+    const state = () =>
+      h.wb<{ same: boolean; connected: boolean; top: number; focused: boolean }>((wb: Workbench) => {
+        const first = (window as unknown as { first: import('@codemirror/view').EditorView }).first;
+        return {
+          same: wb.active()!.panes!.list[0].view === first,
+          connected: first.dom.isConnected,
+          top: Math.round(first.scrollDOM.scrollTop),
+          focused: first.hasFocus,
+        };
+      });
+    await h.waitFor('the scroll offset', () => true);
+    const before = await state();
+    expect(before.top).toBeGreaterThan(2000);
+    await h.run(cmd('win.split', { dir: 'row' }));
+    await h.run(cmd('win.split', { dir: 'col' }));
+    await h.run(cmd('win.focus', { dir: 'h' }));
+    await h.run(cmd('win.equalize', {}));
+    const after = await state();
+    expect(after).toEqual({ same: true, connected: true, top: before.top, focused: true });
+    // Closing the last pane leaves the first one where it was, and the focus in it.
+    await h.run(cmd('win.focus', { dir: 'prev' }));
+    await h.run(cmd('win.close', {}));
+    await h.run(cmd('win.focus', { dir: 'h' }));
+    expect(await state()).toEqual({ same: true, connected: true, top: before.top, focused: true });
+  });
+});

@@ -191,8 +191,17 @@ export class PaneLayout implements TabPanes {
       this.headText.set(pane.id, text);
       const label = document.createElement('span');
       label.className = 'q-pane-label';
-      label.textContent = text;
       label.title = text;
+      const kindEl = document.createElement('span');
+      kindEl.className = 'q-pane-kind';
+      kindEl.textContent = `[${kind}]`;
+      label.append(kindEl, ` ${name}`);
+      if (dirty) {
+        const mark = document.createElement('span');
+        mark.className = 'q-pane-dirty';
+        mark.textContent = ' *';
+        label.append(mark);
+      }
       const close = document.createElement('span');
       close.className = 'q-pane-close';
       close.textContent = '×';
