@@ -9,7 +9,7 @@ import * as tree from './tree';
 import { MIN_PX, type PaneDir, type SplitDir, type Tree, type TreePath } from './tree';
 
 /** What the Workbench tells and offers a layout. */
-export interface PaneHooks {
+interface PaneHooks {
   /** The document as the tab bar labels it. */
   label(doc: Doc): { kind: string; name: string; dirty: boolean };
   /** Makes the pane the active one and focuses it. */
@@ -18,12 +18,12 @@ export interface PaneHooks {
   close(id: number): void;
 }
 
-export type ViewMaker = (parent: HTMLElement) => EditorView;
+type ViewMaker = (parent: HTMLElement) => EditorView;
 
 let lastPaneId = 0;
 
 /** Pane ids come from one counter for the whole run and are never reused. */
-export function nextPaneId(): number {
+function nextPaneId(): number {
   return ++lastPaneId;
 }
 
@@ -76,11 +76,6 @@ export class PaneLayout implements TabPanes {
 
   get list(): Pane[] {
     return tree.leaves(this.root).map((id) => this.panes.get(id)!);
-  }
-
-  /** The split tree as it stands (for the drawn layout's tests and the bench). */
-  get layout(): Tree {
-    return this.root;
   }
 
   private makePane(doc: Doc, makeView: ViewMaker, id = nextPaneId()): Pane {

@@ -9,10 +9,10 @@ import type { ArgsOf } from '../../common/commands';
 import type { DocRef } from '../../common/docRef';
 import { Doc } from '../editor/doc';
 import { settleToNormal } from '../editor/vimMode';
+import { MAX_PANES } from '../split/tree';
 import type { FileOps } from './fileOps';
 import { isOrdinary, type Handlers, type OrdinaryTab, type Pane, type Tab } from './types';
 
-const MAX_PANES = 4;
 const TOO_MANY = '창은 4개까지입니다';
 
 /** What the window commands use of the Workbench. */
