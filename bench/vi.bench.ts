@@ -23,6 +23,16 @@ function p95(values: number[]): number {
   return s[Math.min(s.length - 1, Math.ceil(0.95 * s.length) - 1)]!;
 }
 
+/**
+ * The mean of the middle half: the page's clock counts in steps of 0.1 ms, about a tenth of a
+ * keystroke here, so a median alone moves in coarse steps; this keeps the outliers out as well.
+ */
+function midMean(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.slice(Math.floor(s.length / 4), Math.ceil((s.length * 3) / 4));
+  return mid.reduce((a, b) => a + b, 0) / mid.length;
+}
+
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 
 type Who = 'vi' | 'plain';
@@ -81,13 +91,14 @@ try {
     if ((await call('mode')) !== 'insert') throw new Error('the vi view did not enter insert mode');
   });
   const down = await typing({ vi: ['j'], plain: ['ArrowDown'] });
-  const row = (name: string, v: number[]) => process.stdout.write(`${name.padEnd(26)} median ${ms(median(v))}  p95 ${ms(p95(v))}\n`);
+  const row = (name: string, v: number[]) =>
+    process.stdout.write(`${name.padEnd(26)} median ${ms(median(v))}  middle-half mean ${ms(midMean(v))}  p95 ${ms(p95(v))}\n`);
   row('insert key, vi on', insert.vi);
   row('insert key, vi off', insert.plain);
   row('j, vi on (normal mode)', down.vi);
   row('ArrowDown, vi off', down.plain);
-  const insertRatio = median(insert.vi) / median(insert.plain);
-  const downRatio = median(down.vi) / median(down.plain);
+  const insertRatio = midMean(insert.vi) / midMean(insert.plain);
+  const downRatio = midMean(down.vi) / midMean(down.plain);
   process.stdout.write(`j vi / ArrowDown plain = ${downRatio.toFixed(2)}x\n`);
 
   // Opening the document in its one view against splitting its tab into four, each on a fresh page.
