@@ -1,4 +1,4 @@
-// Runs benchmarks under bench/: `npm run bench` runs all, `npm run bench -- outline` those whose name contains "outline".
+// Runs benchmarks under bench/: `npm run bench` runs all, `npm run bench -- outline` those whose name contains "outline" (outline, editor, workbench, sftp, start, vi).
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';

@@ -345,7 +345,7 @@ describe('ex operations', () => {
   const ex = (name: string, arg: string, bang = false) =>
     h.wb((wb: Workbench, _qv: unknown, nm: string, ar: string, bg: boolean) => wb.ex(nm, ar, bg, wb.active()), name, arg, bang);
 
-  it('writes to a relative name, opens new tabs and reports what is not there yet', async () => {
+  it('writes to a relative name, opens new tabs and splits with a new file', async () => {
     const a = await file('base.md', '본문');
     await h.open(a);
     await ex('write', `${n}-copy`);
@@ -363,7 +363,9 @@ describe('ex operations', () => {
       error: true,
     });
     await ex('vsplit', 'other');
-    expect((await h.snapshot()).message).toEqual({ text: '아직 없는 기능입니다: win.split', error: true });
+    const split = await h.snapshot();
+    expect(split.pane).toEqual({ index: 2, count: 2 });
+    expect(split.message?.text).toBe(`새 파일: ${join(dir, 'other.md')}`);
   });
 });
 

@@ -52,6 +52,10 @@ export interface FileHost {
 
 export interface FileOps {
   open(ref: DocRef, line?: number | null, createIfMissing?: boolean): Promise<Tab | null>;
+  /** Reads a document from its store without showing it anywhere. */
+  load(ref: DocRef, createIfMissing?: boolean): Promise<Doc>;
+  /** Shows the document and asks to save it: true to go on (saved or not wanted), false to stop. */
+  askSave(doc: Doc): Promise<boolean>;
   save(doc: Doc, force?: boolean): Promise<boolean>;
   saveAs(doc: Doc, ref?: DocRef | null): Promise<boolean>;
   rename(doc: Doc, name?: string | null): Promise<boolean>;
@@ -131,8 +135,18 @@ export function createFileOps(host: FileHost, closeWorkspace: () => WorkspaceUi)
     host.addTab(tab);
     if (replaceable) host.destroyTab(replaceable);
     if (line !== null) host.goLine(tab, line);
-    if (doc.encoding && doc.encoding !== 'utf-8') host.say(`${doc.encoding} 로 읽었습니다 — 저장하면 UTF-8 이 됩니다`);
+    sayEncoding(doc);
     return tab;
+  }
+
+  function sayEncoding(doc: Doc): void {
+    if (doc.encoding && doc.encoding !== 'utf-8') host.say(`${doc.encoding} 로 읽었습니다 — 저장하면 UTF-8 이 됩니다`);
+  }
+
+  async function load(ref: DocRef, createIfMissing = false): Promise<Doc> {
+    const doc = await loadDoc(ref, createIfMissing);
+    sayEncoding(doc);
+    return doc;
   }
 
   async function loadDoc(ref: DocRef, createIfMissing: boolean): Promise<Doc> {
@@ -526,5 +540,5 @@ export function createFileOps(host: FileHost, closeWorkspace: () => WorkspaceUi)
     host.api.closeAnswer(true, closeWorkspace());
   }
 
-  return { open, save, saveAs, rename, reload, closeTab, onCloseRequest };
+  return { open, load, askSave, save, saveAs, rename, reload, closeTab, onCloseRequest };
 }

@@ -26,6 +26,15 @@ export interface TabPanes {
   /** The panes in leaf order. */
   readonly list: readonly Pane[];
   paneOfView(view: EditorView): Pane | undefined;
+  /** Splits the active pane; the new pane, or null when refused (the tab is full). */
+  split(dir: 'row' | 'col', doc: Doc, makeView: (parent: HTMLElement) => EditorView): Pane | null;
+  /** Takes the pane out (not the last one); the caller disposes of its view. */
+  detach(id: number): Pane | null;
+  equalize(): void;
+  /** The pane beside the active one on that side (h left, j down, k up, l right). */
+  neighbor(dir: 'h' | 'j' | 'k' | 'l'): number | null;
+  /** The pane `step` places on from the active one, in leaf order. */
+  cycle(step: number): number;
   /** Puts `view` into the pane and gives back the view it showed. */
   swapView(id: number, view: EditorView): EditorView;
   refreshHeads(): void;

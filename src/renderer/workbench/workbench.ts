@@ -4,8 +4,8 @@
 import { EditorSelection, type Extension } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
 import type { QuorvelBridge } from '../../bridge/channels';
-import { plainData, type AnyCommand, type CommandRequest, type CommandResult, type CommandSource } from '../../common/cmd';
-import { isCommandId, readArgs, type CommandId } from '../../common/commands';
+import { cmd, plainData, type AnyCommand, type CommandRequest, type CommandResult, type CommandSource } from '../../common/cmd';
+import { isCommandId, readArgs, type ArgsOf, type CommandId } from '../../common/commands';
 import { refLabel, sameRef, type DocRef } from '../../common/docRef';
 import { errorText } from '../../common/errorText';
 import type { PublicHostRecord } from '../../common/hostRecord';
@@ -31,8 +31,8 @@ import { editorCommands } from './editorCommands';
 import { exOperation, type ExOperation } from './ex';
 import { fileCommands } from './fileCommands';
 import { createFileOps, type FileOps } from './fileOps';
-import { onePane } from './onePane';
 import { outlineCommands } from './outlineCommands';
+import { PaneLayout } from '../split/paneLayout';
 import { takeSnapshot } from './screenSnapshot';
 import { menuStateOf, screenSettingsOf, viewSettingsOf, type MdView, type ScreenSettings } from './settings';
 import { tabColorValue } from './tabColors';
@@ -40,6 +40,7 @@ import { tabCommands } from './tabCommands';
 import type { Handlers, ModalRecord, OrdinaryTab, Pane, RemoteState, ScreenSnapshot, SharedStatus, StatusMessage, Tab, UpdateStatus } from './types';
 import { isOrdinary } from './types';
 import { announceUpdate, updateCommands } from './updateCommands';
+import { windowCommands, windowOps, type WindowOps } from './windowCommands';
 import { workspaceSaver, type WorkspaceSaver, type WorkspaceTabEntry } from './workspaceUi';
 
 const MESSAGE_MS = 4000;
@@ -93,6 +94,8 @@ export class Workbench {
   readonly files: FileOps;
   /** The file-related ex commands. */
   readonly ex: ExOperation;
+  /** Splitting, closing panes and editing another file in a pane. */
+  private readonly windows: WindowOps;
   private readonly workspace: WorkspaceSaver;
   private readonly handlers: Handlers;
   private readonly extra: Extension[];
@@ -144,6 +147,7 @@ export class Workbench {
     this.workspace = workspaceSaver(this, (ui) => this.api.saveWorkspace(ui), opts.held ?? []);
     this.files = createFileOps(this, () => this.workspace.close());
     this.ex = exOperation(this, this.files);
+    this.windows = windowOps(this, this.files);
     this.handlers = {
       ...tabCommands(this, this.files),
       ...fileCommands(this, this.files),
@@ -151,6 +155,7 @@ export class Workbench {
       ...outlineCommands(this),
       ...appCommands(this),
       ...updateCommands(this),
+      ...windowCommands(this, this.windows, this.files),
     };
   }
 
@@ -426,8 +431,44 @@ export class Workbench {
     host.className = 'q-tab-host';
     host.hidden = true;
     this.container.append(host);
-    const panes = onePane(host, doc, (parent) => this.makePrimary(doc, text, parent));
-    return { id: nextTabId(), doc, host, panes, diff: null };
+    let tab: OrdinaryTab | null = null;
+    const panes = new PaneLayout(host, doc, (parent) => this.makePrimary(doc, text, parent), {
+      label: (d) => ({ kind: this.kindLabel(d), name: this.docLabel(d), dirty: d.dirty }),
+      activate: (id) => {
+        if (tab) this.activatePane(tab, id, true);
+      },
+      close: (id) => {
+        if (!tab) return;
+        this.activatePane(tab, id, false);
+        void this.run(cmd('win.close', {}), 'ui', tab);
+      },
+    });
+    tab = { id: nextTabId(), doc, host, panes, diff: null };
+    return tab;
+  }
+
+  // --- panes -----------------------------------------------------------------------------------
+
+  /** No other pane of any ordinary tab shows the pane's document. */
+  onlyPaneOf(pane: Pane): boolean {
+    return this.windows.onlyPaneOf(pane);
+  }
+
+  splitTab(tab: Tab | null): OrdinaryTab {
+    return this.windows.splitTab(tab);
+  }
+
+  winSplit(tab: Tab | null, args: ArgsOf<'win.split'>): Promise<boolean> {
+    return this.windows.winSplit(tab, args);
+  }
+
+  closePane(tab: Tab, id: number): boolean {
+    return this.windows.closePane(tab, id);
+  }
+
+  /** Opens another document in the active pane of a split tab (the ex operation's :e name). */
+  editInPane(tab: OrdinaryTab, ref: DocRef, bang: boolean): Promise<boolean> {
+    return this.windows.editInPane(tab, ref, bang);
   }
 
   /** A pane's editor got the focus: its pane becomes the active one, the focus stays. */
@@ -527,9 +568,14 @@ export class Workbench {
     this.changed(true);
   }
 
+  /** "새 메모 {n}", counted for new tabs and blank panes alike. */
+  nextUntitledTitle(): string {
+    return `새 메모 ${++this.untitledCount}`;
+  }
+
   newUntitled(title?: string | null, text = ''): OrdinaryTab {
     let name = (title ?? '').trim();
-    if (!name) name = `새 메모 ${++this.untitledCount}`;
+    if (!name) name = this.nextUntitledTitle();
     const doc = new Doc({ title: name });
     const display = text ? renumberAll(text.split('\n')).join('\n') : '';
     const tab = this.makeTab(doc, display);
