@@ -204,7 +204,8 @@ export class Workbench {
     this.changed();
   }
 
-  private pushMenuState(): void {
+  /** Sends the menu state: after every settings change and when the active Markdown view changes. */
+  pushMenuState(): void {
     const md = this.activeMdView();
     this.lastMdView = md;
     this.api.setMenuState(menuStateOf(this.settings, md));
