@@ -31,6 +31,7 @@ import { exOperation, type ExOperation } from './ex';
 import { fileCommands } from './fileCommands';
 import { createFileOps, type FileOps } from './fileOps';
 import { onePane } from './onePane';
+import { optionCommands } from './optionCommands';
 import { outlineCommands } from './outlineCommands';
 import { takeSnapshot } from './screenSnapshot';
 import { menuStateOf, screenSettingsOf, viewSettingsOf, type MdView, type ScreenSettings } from './settings';
@@ -145,6 +146,7 @@ export class Workbench {
       ...editorCommands(this),
       ...outlineCommands(this),
       ...appCommands(this),
+      ...optionCommands(this),
     };
   }
 
