@@ -255,15 +255,15 @@ describe('the menu under the title-bar button', () => {
 });
 
 describe('the menu bar', () => {
-  it('stands over the page without the title bar and works the same, by mouse and keys', async () => {
-    await launch({ titleMenu: false, theme: 'light' });
+  it.each(['light', 'dark'])('stands over the page without the title bar and works the same, by mouse and keys (%s)', async (theme) => {
+    await launch({ titleMenu: false, theme });
     const bar = page().locator('.qs-menubar');
     await expect.poll(() => bar.locator('.qs-menubar-item').allInnerTexts(), until).toEqual(TOP);
     expect(await page().getByTestId('menu-button').count()).toBe(0);
     await click('.qs-menubar-item:nth-child(4)');
     await expect.poll(() => labels(0), until).toContain('vi 방식');
     expect(await editorFocused()).toBe(true);
-    saveScreen('light-menubar');
+    saveScreen(`${theme}-menubar`);
     key('Right');
     await expect.poll(() => labels(0), until).toContain('긴 줄 접어 보기');
     // "긴 줄 접어 보기" and the three font entries start with ㄱ: the first letter steps to it.

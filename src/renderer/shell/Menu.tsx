@@ -72,6 +72,18 @@ export function MenuBar({ menu, open }: { menu: MenuItemSpec[]; open: MenuOpen |
   );
 }
 
+/** A label's hint, after two spaces (a key or an ex command in parentheses), is set off in a quieter tone. */
+function Label({ text }: { text: string }) {
+  const i = text.indexOf('  (');
+  if (i < 0) return <>{text}</>;
+  return (
+    <>
+      {text.slice(0, i)}
+      <span className="qs-menu-hint">{text.slice(i)}</span>
+    </>
+  );
+}
+
 /** The open menu's lists: the top one and each open submenu. */
 export function MenuPopup({ menu, open }: { menu: MenuItemSpec[]; open: MenuOpen }) {
   const top = open.bar === null ? menu : (menu[open.bar]?.submenu ?? []);
@@ -258,7 +270,9 @@ export function MenuPopup({ menu, open }: { menu: MenuItemSpec[]; open: MenuOpen
                 <span className="qs-menu-mark" aria-hidden="true">
                   {item.checked ? (item.type === 'radio' ? '●' : '✓') : ''}
                 </span>
-                <span className="qs-menu-label">{item.label}</span>
+                <span className="qs-menu-label">
+                  <Label text={item.label} />
+                </span>
                 <span className="qs-menu-key">{item.accelerator ?? ''}</span>
                 <span className="qs-menu-sub" aria-hidden="true">
                   {item.type === 'submenu' ? '›' : ''}
