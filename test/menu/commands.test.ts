@@ -114,5 +114,19 @@ describe('the requests of the menu and the shortcuts', () => {
       const result = await runFresh(req);
       if (!result.ok) expect(result.error).toBe(`아직 없는 기능입니다: ${req.id}`);
     });
+
+    it.each([
+      ['option.autoCopy', 'autoCopy', '끌어 선택할 때의 자동 복사를 껐습니다', '끌어 선택해도 바로 복사합니다 (오른쪽 클릭 = 붙여넣기)'],
+      ['option.mouseClip', 'mouseClip', '더블클릭 복사·오른쪽 클릭 붙여넣기를 껐습니다', '더블클릭 = 복사, 오른쪽 클릭 = 붙여넣기'],
+    ] as const)('%s switches its setting, says so and sends the menu state', async (id, key, off, on) => {
+      await h.reset();
+      for (const [arg, text, value] of [['toggle', off, false], [true, on, true], [true, on, true], ['toggle', off, false]] as const) {
+        expect(await h.runRequest({ id, args: { on: arg } }, 'menu')).toEqual({ ok: true, data: true });
+        expect((await h.snapshot()).message).toEqual({ text, error: false });
+        await h.settle();
+        expect(h.noticesOf('saveSettings').at(-1)).toEqual([{ [key]: value }]);
+        expect(h.noticesOf('setMenuState').at(-1)?.[0]).toMatchObject({ [key]: value });
+      }
+    });
   });
 });
