@@ -112,7 +112,7 @@ function saveScreen(name: string): void {
 }
 
 describe('the menu under the title-bar button', () => {
-  it('opens under the button at a real click, leaves the focus in the editor and gives it back on Esc', async () => {
+  it('opens under the button at a real click or F10, leaves the focus in the editor and gives it back on Esc', async () => {
     await launch();
     await openFromButton();
     const button = (await page().getByTestId('menu-button').boundingBox())!;
@@ -129,6 +129,14 @@ describe('the menu under the title-bar button', () => {
     await expect.poll(text, until).toContain('z');
     key('ctrl+z');
     await expect.poll(text, until).toBe(before);
+    // F10 opens the same pop-up from the keyboard.
+    key('F10');
+    await expect.poll(() => labels(0), until).toEqual(TOP);
+    const again = (await page().locator('.qs-menu').first().boundingBox())!;
+    expect([again.x, again.y]).toEqual([menu.x, menu.y]);
+    key('Escape');
+    await expect.poll(menuCount, until).toBe(0);
+    expect(await editorFocused()).toBe(true);
   }, CASE_MS);
 
   it('is walked with the arrows, Enter, Esc and first letters', async () => {
