@@ -2,6 +2,7 @@
 // page-side operation that uses it, the checks its arguments must pass and the type of its
 // answer. Both sides take their types from this one table.
 import { COMMAND_SOURCES, type CommandRequest, type CommandResult, type CommandSource } from '../common/cmd';
+import { isMenuState, type MenuState } from '../common/menuState';
 import type { ConnectionStatus, HostsInfo, ImportResult, RemoteListing } from '../common/remote';
 import type { Settings } from '../common/settings';
 import type { SharedLoginStatus } from '../common/shared';
@@ -118,6 +119,7 @@ const messageBox = check<MessageBoxOptions>('message box record', (v) => {
   return true;
 });
 const imeMode = oneOf(['ko', 'en'] as const);
+const menuState = check<MenuState>('menu state', isMenuState);
 const CONN_STATES = ['idle', 'connecting', 'ready', 'down'] as const;
 const connectionStates = list(
   check<ConnectionStatus>(
@@ -155,7 +157,7 @@ export const CHANNELS = {
   'settings:save': pageNotice('saveSettings', [record]),
   'ws:save': pageNotice('saveWorkspace', [json]),
   'win:title': pageNotice('setTitle', [str]),
-  'menu:state': pageNotice('setMenuState', [record]),
+  'menu:state': pageNotice('setMenuState', [menuState]),
   'menu:popup': pageNotice('menuPopup', [num, num]),
   'win:closeRequest': appNotice('onCloseRequest', [bool]),
   'win:closeAnswer': pageNotice('closeAnswer', [bool, opt(json)]),

@@ -2,6 +2,8 @@
 // context record; then the second launches that arrived meanwhile, in arrival order.
 import type { BootContext, BootStep, WindowPort } from './bootContext';
 import { NO_WINDOW } from './bootContext';
+import type { CommandRequest } from '../common/cmd';
+import { errorText } from '../common/errorText';
 import { notifyPage, routeMessage, setDocumentsFolder } from './channels/bridge';
 import { registerIpc } from './channels/generalChannels';
 import { registerPageChannels } from './channels/pageChannels';
@@ -10,13 +12,13 @@ import { log } from './files/log';
 import { pageRootDir } from './launch/pageRoot';
 import { stage } from './launch/stages';
 import { fromCli, queueSecond, quitWhenIdle } from './launches';
-import { installStandInMenu } from './menu/standInMenu';
+import { installAppMenu, takeMenuState } from './menu/appMenu';
 import { getSettings, loadSettings, saveSettings } from './settings';
-import { quitApp, setMenuBarVisible, startBrowserEarly } from './shell';
+import { quitApp, startBrowserEarly } from './shell';
 import { LocalStore } from './stores/localStore';
 import { createStoreHandlers } from './stores/storeHandlers';
 import { bringToFront, browserStartOf, closeSettled, createMainWindow, mainWindow, quitWhenAllClosed } from './window/mainWindow';
-import { registerUpdater, setupUpdates } from './updates';
+import { registerUpdater, setupUpdates, updateFromMenu } from './updates';
 import { loadWorkspace, provisionalWindowState, savedUi } from './workspace';
 
 const headless = (): boolean => process.env.QUORVEL_HEADLESS === '1';
@@ -70,9 +72,7 @@ export const BOOT_STEPS: readonly BootStep[] = [
         stores: createStoreHandlers({ local, remote }),
         shared: null,
         saveSettings: (patch) => saveSettings(patch),
-        onMenuState: () => {
-          // The stand-in menu has no ticks to follow the page's state.
-        },
+        onMenuState: takeMenuState,
         defaultDir: () => getSettings().defaultDir,
       });
     },
@@ -92,8 +92,10 @@ export const BOOT_STEPS: readonly BootStep[] = [
     name: 'menu',
     run(ctx) {
       const s = getSettings();
-      if (s.titleMenu) setMenuBarVisible(false);
-      installStandInMenu(ctx, !s.titleMenu);
+      const send = (req: CommandRequest): void => {
+        ctx.run([req], 'menu').catch((e: unknown) => log('메뉴의 명령을 보내지 못했습니다:', errorText(e)));
+      };
+      installAppMenu(s, send, { version: ctx.version, bar: !s.titleMenu, checkUpdate: updateFromMenu });
     },
   },
   {

@@ -123,16 +123,18 @@ describe('with the title-bar menu off', () => {
   it('shows the menu as a bar over the page, opened by a click and left with Esc', async () => {
     const bar = app.page.locator('.qs-menubar');
     await bar.waitFor();
-    await expect.poll(() => bar.locator('.qs-menubar-item').allInnerTexts()).toEqual(['파일', '보기', '도움말']);
+    await expect.poll(() => bar.locator('.qs-menubar-item').allInnerTexts()).toEqual(['파일', '공유', '원격', '편집', '보기', '도움말']);
     const barBox = (await bar.boundingBox())!;
     const pageTop = (await app.page.locator('#root').boundingBox())!.y;
     expect(pageTop).toBeGreaterThanOrEqual(barBox.y + barBox.height - 1);
     await bar.getByText('파일').click();
     const items = () => app.page.locator('.qs-menu .qs-menu-item').allInnerTexts();
-    await expect.poll(items).toEqual(['새 탭\nCtrl+T', '열기…\nCtrl+O', '끝내기']);
+    await expect
+      .poll(items)
+      .toEqual(['새 탭\nCtrl+T', '열기…\nCtrl+O', '저장\nCtrl+S', '다른 이름으로 저장…\nCtrl+Shift+S', '모두 저장', '이름 바꾸기…', '디스크에서 다시 읽기', '탭 닫기\nCtrl+W', '끝내기']);
     await shot(app, 'dark-menubar');
     await app.page.keyboard.press('ArrowRight');
-    await expect.poll(items).toEqual(['흰색 테마']);
+    await expect.poll(items).toEqual(['공유 파일 열기…', '공유로 저장…', '저장본과 비교  (:diffsaved)', '다음 차이  (]c)\nF7', '이전 차이  ([c)\nShift+F7', '비교: 나란히 ↔ 통합', '로그인…', '로그아웃', '못 연 공유 탭 다시 열기']);
     await app.page.keyboard.press('Escape');
     await expect.poll(() => app.page.locator('.qs-menu').count()).toBe(0);
   });

@@ -8,7 +8,7 @@ export { fileDialogOpen, listFolder, pathFacts, places, showFolderDialog, showMe
 export { APP_NAME, appDataFolder, documentsFolder, prepareDataFolder, userDataFolder } from './folders';
 export { createIpc } from './ipc';
 export { requestInstanceLock, type InstanceLock, type SecondLaunch } from './lock';
-export { attachMenu, menuPicked, popupMenu, setApplicationMenu, setMenuBarVisible } from './menuHost';
+export { attachMenu, menuPicked, popupMenu, setApplicationMenu, setMenuBarVisible, type MenuItem } from './menuHost';
 export { openExternal } from './openExternal';
 export type { Incoming, Outgoing } from './pageLink';
 export { secretBox, type SecretBox } from './secrets';

@@ -1,8 +1,10 @@
 // The application menu as the shell draws it: a menu bar over the page, or a pop-up at a point.
-// Arrow keys, Enter and Esc work as in a system menu; the key labels are labels only.
+// Arrow keys, Enter, Esc and first letters work as in a system menu, and F10 opens the bar's first
+// menu; the key labels are labels only.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { MenuItemSpec } from '../../bridge/shellChannels';
 import { barPresses } from '../ui/presses';
+import { letterMatches } from './menuLetters';
 import { closeMenu, openMenu, pickMenu, setFrontKeys, type MenuOpen } from './shellStore';
 
 const usable = (item: MenuItemSpec | undefined): boolean => !!item && item.type !== 'separator' && item.enabled;
@@ -22,6 +24,23 @@ export function MenuBar({ menu, open }: { menu: MenuItemSpec[]; open: MenuOpen |
     const r = refs.current[i]?.getBoundingClientRect();
     openMenu({ bar: i, x: r ? r.left : 0, y: r ? r.bottom : 0, returnFocus });
   };
+  const first = useRef<() => void>(() => {});
+  first.current = () => {
+    const i = step(menu, -1, 1);
+    if (i >= 0) openAt(i, document.activeElement);
+  };
+  // While a menu or a box is open the shell's key hook has the keys; otherwise F10 reaches here
+  // before any editor.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.key !== 'F10' || e.ctrlKey || e.altKey || e.metaKey || e.shiftKey) return;
+      e.preventDefault();
+      e.stopPropagation();
+      first.current();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, []);
   return (
     <div className="qs-menubar" role="menubar" aria-label="메뉴" {...barPresses}>
       {menu.map((item, i) => (
@@ -50,6 +69,18 @@ export function MenuBar({ menu, open }: { menu: MenuItemSpec[]; open: MenuOpen |
         </button>
       ))}
     </div>
+  );
+}
+
+/** A label's hint, after two spaces (a key or an ex command in parentheses), is set off in a quieter tone. */
+function Label({ text }: { text: string }) {
+  const i = text.indexOf('  (');
+  if (i < 0) return <>{text}</>;
+  return (
+    <>
+      {text.slice(0, i)}
+      <span className="qs-menu-hint">{text.slice(i)}</span>
+    </>
   );
 }
 
@@ -150,12 +181,27 @@ export function MenuPopup({ menu, open }: { menu: MenuItemSpec[]; open: MenuOpen
         if (at >= 0) activate(k, at);
         return;
       case 'Tab':
+      case 'F10':
         e.preventDefault();
         closeMenu();
         return;
       default:
-        if (!e.ctrlKey && !e.altKey && !e.metaKey) e.preventDefault();
+        if (e.ctrlKey || e.altKey || e.metaKey) return;
+        e.preventDefault();
+        byLetter(k, items, at, e);
     }
+  };
+
+  /** A letter moves to the next item it names; when it names only one, that one is chosen. */
+  const byLetter = (k: number, items: MenuItemSpec[], at: number, e: KeyboardEvent): void => {
+    const found = letterMatches(
+      items.map((item) => (usable(item) ? item.label : null)),
+      at,
+      e,
+    );
+    if (!found.length) return;
+    if (found.length === 1) activate(k, found[0]);
+    else setPath([...path.slice(0, k), found[0]]);
   };
 
   const moveBar = (dir: 1 | -1): void => {
@@ -224,7 +270,9 @@ export function MenuPopup({ menu, open }: { menu: MenuItemSpec[]; open: MenuOpen
                 <span className="qs-menu-mark" aria-hidden="true">
                   {item.checked ? (item.type === 'radio' ? '●' : '✓') : ''}
                 </span>
-                <span className="qs-menu-label">{item.label}</span>
+                <span className="qs-menu-label">
+                  <Label text={item.label} />
+                </span>
                 <span className="qs-menu-key">{item.accelerator ?? ''}</span>
                 <span className="qs-menu-sub" aria-hidden="true">
                   {item.type === 'submenu' ? '›' : ''}

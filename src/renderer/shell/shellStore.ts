@@ -194,9 +194,14 @@ function receive(id: number, ch: string, args: unknown[]): void {
       set({ light });
       return;
     }
-    case 'menu:set':
-      set({ menu: Array.isArray(args[0]) ? (args[0] as MenuItemSpec[]) : null, menuBar: args[1] === true, menuOpen: null });
+    case 'menu:set': {
+      // A menu rebuilt while it is open (its marks followed a change) stays open; its shape is fixed.
+      const menu = Array.isArray(args[0]) ? (args[0] as MenuItemSpec[]) : null;
+      const open = state.menuOpen;
+      const keep = menu !== null && open !== null && (open.bar === null || open.bar < menu.length);
+      set({ menu, menuBar: args[1] === true, menuOpen: keep ? open : null });
       return;
+    }
     case 'menu:popup':
       openMenu({ bar: null, x: Number(args[0]) || 0, y: Number(args[1]) || 0, returnFocus: document.activeElement });
       return;

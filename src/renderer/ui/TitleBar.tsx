@@ -1,5 +1,6 @@
 // The page's title bar: the menu button on the left, the active document's title in the middle.
-import { memo, useRef } from 'react';
+// The button, or F10, pops the application menu up under the button; the focus stays where it was.
+import { memo, useEffect, useRef } from 'react';
 import type { ScreenSnapshot } from '../workbench/types';
 import type { Workbench } from '../workbench/workbench';
 import { AppIcon } from './AppIcon';
@@ -13,6 +14,19 @@ function TitleBarView({ wb, snap }: BarProps) {
     const r = button.current?.getBoundingClientRect();
     if (wb && r) wb.api.menuPopup(r.left, r.bottom);
   };
+  const latest = useRef(popup);
+  latest.current = popup;
+  // Ahead of the editors; while the menu or a box is open the shell has the keys.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.key !== 'F10' || e.ctrlKey || e.altKey || e.metaKey || e.shiftKey || wb?.modal) return;
+      e.preventDefault();
+      e.stopPropagation();
+      latest.current();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [wb]);
   return (
     <div className="q-titlebar" {...barPresses}>
       <button

@@ -29,34 +29,4 @@ export function viewSettingsOf(s: ScreenSettings): ViewSettings {
 }
 
 /** What the application side needs to draw the menu's ticks and marks. */
-export type MenuState = {
-  vi: boolean;
-  wrap: boolean;
-  autoCopy: boolean;
-  mouseClip: boolean;
-  dndCopyDefault: boolean;
-  tocOpen: boolean;
-  tocDepth: number;
-  tocRight: boolean;
-  mdView: MdView | null;
-  mdMarkers: 'hide' | 'dim';
-  titleMenu: boolean;
-  light: boolean;
-};
-
-export function menuStateOf(s: ScreenSettings, mdView: MdView | null): MenuState {
-  return {
-    vi: s.vi,
-    wrap: s.wrap,
-    autoCopy: s.autoCopy,
-    mouseClip: s.mouseClip,
-    dndCopyDefault: s.dndCopyDefault,
-    tocOpen: s.tocOpen,
-    tocDepth: s.tocDepth,
-    tocRight: s.tocRight,
-    mdView,
-    mdMarkers: s.mdMarkers,
-    titleMenu: s.titleMenu,
-    light: s.theme === 'light',
-  };
-}
+export { menuStateOf, type MenuState } from '../../common/menuState';

@@ -31,6 +31,7 @@ import { editorCommands } from './editorCommands';
 import { exOperation, type ExOperation } from './ex';
 import { fileCommands } from './fileCommands';
 import { createFileOps, type FileOps } from './fileOps';
+import { optionCommands } from './optionCommands';
 import { outlineCommands } from './outlineCommands';
 import { PaneLayout } from '../split/paneLayout';
 import { takeSnapshot } from './screenSnapshot';
@@ -156,6 +157,7 @@ export class Workbench {
       ...appCommands(this),
       ...updateCommands(this),
       ...windowCommands(this, this.windows, this.files),
+      ...optionCommands(this),
     };
   }
 
@@ -217,7 +219,8 @@ export class Workbench {
     this.changed();
   }
 
-  private pushMenuState(): void {
+  /** Sends the menu state: after every settings change and when the active Markdown view changes. */
+  pushMenuState(): void {
     const md = this.activeMdView();
     this.lastMdView = md;
     this.api.setMenuState(menuStateOf(this.settings, md));
