@@ -110,9 +110,17 @@ describe('the requests of the menu and the shortcuts', () => {
       return h.page.evaluate(() => (window as unknown as { menuRun: { result: CommandResult } }).menuRun.result);
     }
 
+    /** Commands that run and refuse, with their own message, in a tab of one pane. */
+    const OWN_REFUSALS: Readonly<Record<string, RegExp>> = {
+      'win.close': /^E444: /,
+    };
+
     it.each(unique.map((s) => [s.from, s.req] as const))('%s: %j', async (_from, req) => {
       const result = await runFresh(req);
-      if (!result.ok) expect(result.error).toBe(`아직 없는 기능입니다: ${req.id}`);
+      if (result.ok) return;
+      const own = OWN_REFUSALS[req.id];
+      if (own) expect(result.error).toMatch(own);
+      else expect(result.error).toBe(`아직 없는 기능입니다: ${req.id}`);
     });
 
     it.each([
