@@ -51,6 +51,8 @@ const ROW_KIND: Record<string, TableRowKind> = { TableHeader: 'header', TableDel
 class LiveBuild {
   readonly out: Range<Decoration>[] = [];
   readonly marks: Span[] = [];
+  /** Lines already given the quote style (quotes nest). */
+  readonly quoted = new Set<number>();
   constructor(
     readonly state: EditorState,
     readonly infos: LineInfos,
@@ -218,7 +220,9 @@ class LiveBuild {
     const doc = this.state.doc;
     for (let n = doc.lineAt(from).number, last = doc.lineAt(to).number; n <= last; n++) {
       const line = doc.line(n);
-      if (this.isVisible(line.from, line.to) && this.rec(n).kind !== 'code') this.out.push(quoteLine.range(line.from));
+      if (this.quoted.has(n) || !this.isVisible(line.from, line.to) || this.rec(n).kind === 'code') continue;
+      this.quoted.add(n);
+      this.out.push(quoteLine.range(line.from));
     }
   }
 
