@@ -31,6 +31,7 @@ beforeAll(async () => {
 afterEach(async () => {
   await app?.close();
   app = null;
+  writeFileSync(file, toFile(ROLES_DOC));
 }, 30_000);
 
 afterAll(() => {
@@ -51,15 +52,18 @@ function press(...keys: string[]): void {
 }
 
 /** Where an element of the page is on the X screen (the window has no frame). */
-async function screenPoint(page: Page, selector: string): Promise<[number, number]> {
-  return page.evaluate((sel) => {
-    const r = document.querySelector(sel)!.getBoundingClientRect();
-    return [Math.round(window.screenX + r.x + r.width / 2), Math.round(window.screenY + window.outerHeight - window.innerHeight + r.y + r.height / 2)] as [number, number];
-  }, selector);
+async function screenPoint(page: Page, selector: string, index = 0): Promise<[number, number]> {
+  return page.evaluate(
+    ([sel, i]) => {
+      const r = document.querySelectorAll(sel)[i]!.getBoundingClientRect();
+      return [Math.round(window.screenX + r.x + r.width / 2), Math.round(window.screenY + window.outerHeight - window.innerHeight + r.y + r.height / 2)] as [number, number];
+    },
+    [selector, index] as const,
+  );
 }
 
-async function clickOn(page: Page, selector: string): Promise<void> {
-  const [px, py] = await screenPoint(page, selector);
+async function clickOn(page: Page, selector: string, index = 0): Promise<void> {
+  const [px, py] = await screenPoint(page, selector, index);
   xdotool(x.display, 'mousemove', String(px), String(py), 'click', '1');
 }
 
@@ -198,6 +202,87 @@ describe('the live view', () => {
       });
     });
     expect(new Set(right).size).toBe(1);
+  });
+});
+
+describe('tables while editing', () => {
+  /** The style of each cell of a table line (1-based line number). */
+  const cellStyles = (page: Page, line: number) =>
+    page.evaluate(
+      (n) => [...document.querySelectorAll(`.cm-content .cm-line:nth-child(${n}) .cm-md-cell`)].map((c) => (c.getAttribute('style') ?? '').replace(/[\s]|;$/g, '')),
+      line,
+    );
+
+  it('redraws a cell the input method composes in only once the composition ends', async () => {
+    const a = await open({ theme: 'light', mdView: 'live' });
+    const page = a.page;
+    await drawn(page);
+    const before = await cellStyles(page, 25);
+    expect(before[1]).toBe('flex-basis:7ch;min-width:7ch');
+    await clickOn(page, '.cm-content .cm-line:nth-child(26) .cm-md-cell', 1);
+    await expect.poll(() => cursor(page).then((c) => c?.split(':')[0])).toBe('26');
+    const cdp = await a.context.newCDPSession(page);
+    try {
+      for (const text of ['ㄱ', '가', '간', '가나', '가낟', '가나다']) {
+        await cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
+      }
+      await expect.poll(() => lineTexts(page).then((t) => t[25])).toContain('가나다');
+      // The text grew past the column's width, yet the other rows keep their drawn widths.
+      expect(await cellStyles(page, 25)).toEqual(before);
+      await cdp.send('Input.insertText', { text: '가나다' });
+      await expect.poll(() => cellStyles(page, 26).then((s) => s[1])).toMatch(/^flex-basis:1[0-9]ch/);
+      // Every row of the column follows.
+      expect((await cellStyles(page, 25))[1]).toBe((await cellStyles(page, 26))[1]);
+    } finally {
+      await cdp.detach();
+    }
+    // Saved, so the program closes without asking (the fixture is written again before the next test).
+    press('ctrl+s');
+    await expect.poll(() => page.locator('.q-tab-dirty').count()).toBe(0);
+  });
+
+  it('wraps a long cell between words and keeps every column lined up', async () => {
+    const words = Array.from({ length: 30 }, (_, i) => `낱말${i}`).join(' ');
+    const table = ['| 번호 | 설명 | 값 |', '|---|---|---:|', `| 1 | ${words} | 10 |`, '| 2 | 짧음 | 20 |'].join('\n');
+    const wrapFile = join(dir, '표.md');
+    writeFileSync(wrapFile, `${table}\n`);
+    app = await startApp({ display: x.display, args: [wrapFile], settings: { vi: false, wrap: true, mdView: 'live' }, workspace: { window: WINDOW } });
+    const page = app.page;
+    await expect.poll(() => page.locator('.cm-md-table').count()).toBe(4);
+    await drawn(page);
+    const rows = await page.evaluate(() =>
+      [...document.querySelectorAll('.cm-md-table')].map((row) => ({
+        height: row.getBoundingClientRect().height,
+        pipes: [...row.querySelectorAll('.cm-md-pipe')].map((p) => Math.round(p.getBoundingClientRect().left)),
+        // Each drawn line of the long cell starts with a whole word.
+        starts: [...row.querySelectorAll('.cm-md-cell')].map((c) => {
+          const range = document.createRange();
+          range.selectNodeContents(c);
+          return [...range.getClientRects()].length;
+        }),
+      })),
+    );
+    const lineHeight = rows[3]!.height;
+    expect(rows[2]!.height).toBeGreaterThan(lineHeight * 1.5);
+    for (const r of rows) expect(r.pipes).toEqual(rows[0]!.pipes);
+    const lines = await page.evaluate(() => {
+      const cell = document.querySelectorAll('.cm-md-table')[2]!.querySelectorAll('.cm-md-cell')[1]!;
+      const text = cell.textContent!;
+      const node = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT).nextNode()!;
+      const tops: { top: number; at: number }[] = [];
+      for (let i = 0; i < text.length; i++) {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const top = Math.round(range.getBoundingClientRect().top);
+        if (!tops.length || top > tops[tops.length - 1]!.top + 2) tops.push({ top, at: i });
+      }
+      return tops.map((t) => text.slice(t.at, t.at + 3));
+    });
+    expect(lines.length).toBeGreaterThan(1);
+    for (const start of lines) expect(start).toMatch(/^낱말/);
+    // Still four lines, numbered as typed.
+    expect(await lineNumbering(page)).toEqual([1, 2, 3, 4, 5]);
   });
 });
 
