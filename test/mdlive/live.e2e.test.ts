@@ -75,6 +75,11 @@ const message = (page: Page) => page.locator('[data-seg="message"]').textContent
 /** The text of each drawn line, as the page shows it. */
 const lineTexts = (page: Page) => page.evaluate(() => [...document.querySelectorAll('.cm-content .cm-line')].map((l) => l.textContent ?? ''));
 
+/** Raw pixels of a part of the X screen ("{w}x{h}+{x}+{y}"). */
+function screenPixels(geometry: string): Buffer {
+  return spawnSync('import', ['-window', 'root', '-display', x.display, '-crop', geometry, 'rgb:-'], { maxBuffer: 1 << 26 }).stdout;
+}
+
 function saveScreen(name: string): void {
   spawnSync('import', ['-window', 'root', '-display', x.display, join(shots, `${name}.png`)]);
 }
@@ -295,10 +300,13 @@ describe('screens', () => {
       saveScreen(`source-${theme}`);
       press('F8');
       await expect.poll(() => isLive(page)).toBe(true);
-      // The pointer over the link shows its address.
+      // The pointer over the link shows its address in the browser's tooltip, below the pointer.
       const [lx, ly] = await screenPoint(page, '.cm-md-link');
-      xdotool(x.display, 'mousemove', String(lx), String(ly));
       await drawn(page);
+      const below = () => screenPixels(`360x60+${lx}+${ly + 8}`);
+      const bare = below();
+      xdotool(x.display, 'mousemove', String(lx), String(ly));
+      await expect.poll(() => below().equals(bare)).toBe(false);
       saveScreen(`live-${theme}`);
       expect(readFileSync(join(shots, `live-${theme}.png`)).length).toBeGreaterThan(1000);
     });

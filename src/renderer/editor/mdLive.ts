@@ -348,14 +348,10 @@ export const mdLiveTheme = EditorView.theme({
   },
   '.cm-md-pipe *': { color: border },
   '.cm-md-pipeFirst': { marginLeft: '6px' },
-  '.cm-md-cell': {
-    flexGrow: '0',
-    flexShrink: '1',
-    whiteSpace: 'pre-wrap',
-    wordBreak: 'normal',
-    overflowWrap: 'break-word',
-    boxShadow: rowRule,
-  },
+  '.cm-md-cell': { flexGrow: '0', flexShrink: '1', whiteSpace: 'pre', boxShadow: rowRule },
+  // Wrapping cells break between words; a word longer than its column still breaks.
+  '.cm-lineWrapping .cm-md-cell': { whiteSpace: 'pre-wrap', wordBreak: 'normal', overflowWrap: 'break-word' },
+  '.cm-md-wide': { display: 'inline-block', width: '2ch', textAlign: 'center', textIndent: '0' },
   '.cm-md-center': { textAlign: 'center' },
   '.cm-md-right': { textAlign: 'right' },
   '.cm-md-tableDelim .cm-md-cell, .cm-md-tableDelim .cm-md-cell *': { color: border },

@@ -127,6 +127,9 @@ const LINE_CLASS: Record<TableRowKind, string> = {
 };
 
 const lineDecos = new Map<TableRowKind, Decoration>();
+/** A pictograph held to its two cells: emoji fonts draw them wider than two monospace cells. */
+const wideMark = Decoration.mark({ class: 'cm-md-wide' });
+const PICTOGRAPH = /[\u{1F300}-\u{1FAFF}]/gu;
 const markDecos = new Map<string, Decoration>();
 
 function lineDeco(kind: TableRowKind): Decoration {
@@ -187,6 +190,11 @@ export function tableDecorations(rows: readonly TableRow[], shown: (row: TableRo
       const align = aligns[s.col];
       const cls = align ? `cm-md-cell cm-md-${align}` : 'cm-md-cell';
       out.push(markDeco(cls, `flex-basis:${w}ch;min-width:${min}ch`).range(row.from + s.from, row.from + s.to));
+      const cell = row.text.slice(s.from, s.to);
+      for (const m of cell.matchAll(PICTOGRAPH)) {
+        const at = row.from + s.from + m.index;
+        out.push(wideMark.range(at, at + m[0].length));
+      }
     }
   });
   return out;
