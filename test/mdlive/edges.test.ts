@@ -1,6 +1,6 @@
 // The live view's edge cases as Chromium draws them: what each line shows, which marks stay,
-// tables that the outline or escapes change, highlights inside table cells, and a table whose
-// widths do not change as it scrolls.
+// tables that the outline or escapes change, highlights inside table cells, a table whose
+// widths do not change as it scrolls, and vi line motions through it all.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -15,7 +15,7 @@ useHarness(
     h = harness;
     dir = d;
   },
-  { settings: { mdView: 'live' } },
+  { settings: { mdView: 'live', vi: true } },
 );
 
 async function openText(lines: string[]): Promise<void> {
@@ -144,5 +144,31 @@ describe('tables', () => {
       .toBe(true);
     expect(await h.page.evaluate(() => [...document.querySelectorAll('.cm-md-table')].some((r) => r.textContent?.includes('넓은')))).toBe(false);
     expect(await firstCell()).toBe(top);
+  });
+});
+
+const line = () => h.wb<number>((wb: Workbench) => {
+  const v = wb.activeView()!;
+  return v.state.doc.lineAt(v.state.selection.main.head).number;
+});
+
+describe('vi line motions', () => {
+  it('moves j and k one line at a time through headings, rules and a table', async () => {
+    await openText(['# 제목', '', '---', '', '| 가 | 나 |', '|---|---|', '| 1 | 2 |', '', '끝']);
+    await expect.poll(() => h.page.locator('[data-seg="mode"]').textContent()).toBe('vi 모드 -- NORMAL --');
+    await expect.poll(() => h.page.locator('.cm-md-table').count()).toBe(3);
+    await h.page.locator('.cm-content').focus();
+    const seen: number[] = [await line()];
+    for (const key of ['j', 'j', 'j', 'j', 'j', 'j', 'j', 'j', 'k', 'k', 'k', 'k']) {
+      const want = seen[seen.length - 1]! + (key === 'j' ? 1 : -1);
+      await h.page.keyboard.press(key);
+      await expect.poll(line).toBe(want);
+      seen.push(want);
+    }
+    expect(seen).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 8, 7, 6, 5]);
+    // The same moves in the source view land on the same lines.
+    await h.run(cmd('view.md', { mode: 'source' }));
+    await h.page.keyboard.press('k');
+    await expect.poll(line).toBe(4);
   });
 });
