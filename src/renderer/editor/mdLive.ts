@@ -38,6 +38,7 @@ const bulletMark = Decoration.mark({ class: 'cm-md-bullet' });
 const shownMark = Decoration.mark({ class: 'cm-md-mark' });
 const hiddenMark = Decoration.replace({});
 const linkMark = Decoration.mark({ class: 'cm-md-link' });
+const inlineCode = Decoration.mark({ class: 'cm-md-inlineCode' });
 const INLINE: Record<string, Decoration> = {
   Emphasis: Decoration.mark({ class: 'cm-md-em' }),
   StrongEmphasis: Decoration.mark({ class: 'cm-md-strong' }),
@@ -156,7 +157,7 @@ class LiveBuild {
     }
     switch (n.name) {
       case 'InlineCode':
-        this.out.push(Decoration.mark({ class: 'cm-md-inlineCode' }).range(from, to));
+        this.out.push(inlineCode.range(from, to));
         for (let c = n.getChild('CodeMark'); c; c = c.nextSibling) {
           if (c.name === 'CodeMark') this.marks.push({ from: off + c.from, to: off + c.to });
         }
