@@ -310,5 +310,12 @@ describe('screens', () => {
       saveScreen(`live-${theme}`);
       expect(readFileSync(join(shots, `live-${theme}.png`)).length).toBeGreaterThan(1000);
     });
+
+    it(`shows the marks dimmed in the ${theme} theme`, async () => {
+      const a = await open({ theme, mdView: 'live', mdMarkers: 'dim' });
+      await expect.poll(() => a.page.locator('.cm-md-dim .cm-md-mark').count()).toBeGreaterThan(10);
+      await drawn(a.page);
+      saveScreen(`live-dim-${theme}`);
+    });
   }
 });
