@@ -4,9 +4,12 @@
 import type { Page } from 'playwright-core';
 import { buildPage, openPage, removeDir } from '../test/editor/harness';
 
-/** Jumps per round: fewer than the 1,000-line document has viewports, so each lands somewhere new. */
-const STEPS = 20;
-const ROUNDS = 11;
+/**
+ * Jumps per round: few enough that each lands where the 1,000-line view has drawn and measured
+ * nothing yet (what it draws reaches well beyond the visible lines), as every jump in the long one does.
+ */
+const STEPS = 8;
+const ROUNDS = 41;
 const WARM = 20;
 const TIMED = 200;
 
