@@ -26,6 +26,9 @@ export type ColorRole =
   | 'number'
   | 'code'
   | 'link'
+  | 'codeBg'
+  | 'tableHead'
+  | 'quoteBar'
   | 'insertTint'
   | 'visualTint'
   | 'dialogBg'
@@ -57,6 +60,9 @@ const DARK: Record<ColorRole, string> = {
   number: '#ce9178',
   code: '#9cdcfe',
   link: '#3794ff',
+  codeBg: 'rgba(255,255,255,0.08)',
+  tableHead: 'rgba(255,255,255,0.05)',
+  quoteBar: '#5a5a5a',
   insertTint: '#16825d',
   visualTint: '#b89500',
   dialogBg: '#2b2b2b',
@@ -89,6 +95,9 @@ const LIGHT: Record<ColorRole, string> = {
   number: '#a31515',
   code: '#0070c1',
   link: '#005fb8',
+  codeBg: 'rgba(0,0,0,0.06)',
+  tableHead: 'rgba(0,0,0,0.04)',
+  quoteBar: '#c8c8c8',
   insertTint: '#2ea043',
   visualTint: '#bf8700',
   dialogBg: '#f5f5f5',

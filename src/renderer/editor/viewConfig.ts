@@ -21,6 +21,8 @@ import { dndExtension } from './dnd';
 import { keepSelectionOnCopy } from './viClipboard';
 import { secondaryKeymap, syncListener, viMarksKept } from './viewSync';
 import { outlineExtension } from './outlineExtension';
+import { outlineStyle } from './outlineStyle';
+import { mdViewExtension } from './mdLive';
 import { plainDoc } from './outlineState';
 import { loadViLayer, onViLayer, viLayer, type ViLayer } from './viLayer';
 
@@ -68,21 +70,6 @@ export const fontComp = new Compartment();
 export const wrapComp = new Compartment();
 export const dndComp = new Compartment();
 export const themeComp = new Compartment();
-
-/**
- * The outline style and the Markdown live view are provided by their own modules at start;
- * until then views carry neither.
- */
-export interface StyleParts {
-  outlineStyle: Extension;
-  mdLive(markers: MdMarkers): Extension;
-}
-
-let styleParts: StyleParts | null = null;
-
-export function setStyleParts(parts: StyleParts): void {
-  styleParts = parts;
-}
 
 function viInPlace(layer: ViLayer): Extension {
   return [layer.vim(), viMarksKept];
@@ -143,7 +130,7 @@ export function plainContent(plain: boolean): Extension {
 }
 
 export function mdViewContent(o: { plain: boolean; mdView: MdView; mdMarkers: MdMarkers }): Extension {
-  return !o.plain && o.mdView === 'live' && styleParts ? styleParts.mdLive(o.mdMarkers) : [];
+  return !o.plain && o.mdView === 'live' ? mdViewExtension('live', o.mdMarkers) : [];
 }
 
 export function wrapContent(on: boolean): Extension {
@@ -178,7 +165,7 @@ export function editorExtensions(o: ViewOptions, extra: readonly Extension[] = [
     syncListener,
     plainComp.of(plainContent(o.plain)),
     outlineExtension(),
-    styleParts?.outlineStyle ?? [],
+    outlineStyle(),
     mdViewComp.of(mdViewContent(o)),
     componentFeatures(),
     keymap.of([...defaultKeymap, ...historyKeymap, ...searchKeymap, indentWithTab]),

@@ -16,13 +16,14 @@ import { ImeSync } from '../editor/imeSync';
 import {
   makePrimary as makePrimaryView,
   makeSecondary as makeSecondaryView,
+  setMdView as setDocMdView,
   type ViewHost,
 } from '../editor/docViews';
 import { renumberAll } from '../editor/outline/grammar';
 import { installOutlineVim } from '../editor/outlineVim';
 import { applyColorSet } from '../editor/themeColors';
 import { closeView, type CloseHost, type PaneSpot } from '../editor/viewClose';
-import type { SlotHost } from '../editor/viewSlots';
+import { refreshMdView, type SlotHost } from '../editor/viewSlots';
 import { installSyncUndo } from '../editor/viewSync';
 import { settleToNormal, vimModeOf } from '../editor/vimMode';
 import { createStoreProxy, type StoreProxy } from '../stores/storeProxy';
@@ -38,6 +39,7 @@ import { takeSnapshot } from './screenSnapshot';
 import { menuStateOf, screenSettingsOf, viewSettingsOf, type MdView, type ScreenSettings } from './settings';
 import { tabColorValue } from './tabColors';
 import { tabCommands } from './tabCommands';
+import { viewCommands } from './viewCommands';
 import type { Handlers, ModalRecord, OrdinaryTab, Pane, RemoteState, ScreenSnapshot, SharedStatus, StatusMessage, Tab, UpdateStatus } from './types';
 import { isOrdinary } from './types';
 import { announceUpdate, updateCommands } from './updateCommands';
@@ -158,6 +160,7 @@ export class Workbench {
       ...updateCommands(this),
       ...windowCommands(this, this.windows, this.files),
       ...optionCommands(this),
+      ...viewCommands(this),
     };
   }
 
@@ -365,6 +368,17 @@ export class Workbench {
     const doc = tab.panes.active.doc;
     if (doc.plain) return null;
     return doc.mdView ?? this.settings.mdView;
+  }
+
+  /** The document's Markdown view in every view of it, in place; refused (false) for a plain document. */
+  setMdView(doc: Doc, mode: MdView): boolean {
+    if (!setDocMdView(doc, mode, viewSettingsOf(this.settings))) return false;
+    this.changed(true);
+    return true;
+  }
+
+  refreshMdViews(docs: Doc[]): void {
+    refreshMdView(docs, viewSettingsOf(this.settings));
   }
 
   /** The folder relative names start from and the open dialog opens in. */
