@@ -115,13 +115,14 @@ describe('drawing the panes', () => {
         return {
           same: wb.active()!.panes!.list[0].view === first,
           connected: first.dom.isConnected,
-          top: Math.round(first.scrollDOM.scrollTop),
+          // The line at the top: pixel offsets move when lines are measured anew at a new width.
+          top: first.state.doc.lineAt(first.lineBlockAtHeight(first.scrollDOM.scrollTop).from).number,
           focused: first.hasFocus,
         };
       });
     await h.waitFor('the scroll offset', () => true);
     const before = await state();
-    expect(before.top).toBeGreaterThan(2000);
+    expect(before.top).toBeGreaterThan(80);
     await h.run(cmd('win.split', { dir: 'row' }));
     await h.run(cmd('win.split', { dir: 'col' }));
     await h.run(cmd('win.focus', { dir: 'h' }));

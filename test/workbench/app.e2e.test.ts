@@ -6,14 +6,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { sleep, startApp, type RunningApp } from '../helpers/app';
+import { buildOnce, sleep, startApp, type RunningApp } from '../helpers/app';
 import { until } from './until';
 
 let dir: string;
 
-beforeAll(() => {
+// The build (waiting for another file's, on a busy machine) happens here, not inside a test.
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qve-wb-'));
-});
+  await buildOnce();
+}, 240_000);
 
 afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
