@@ -19,6 +19,8 @@ import {
 } from '../editor/docViews';
 import { renumberAll } from '../editor/outline/grammar';
 import { installOutlineVim } from '../editor/outlineVim';
+import { TocModel } from '../editor/outline/toc';
+import { installTocVim } from '../editor/tocVim';
 import { applyColorSet } from '../editor/themeColors';
 import { closeView, type CloseHost, type PaneSpot } from '../editor/viewClose';
 import type { SlotHost } from '../editor/viewSlots';
@@ -36,6 +38,7 @@ import { takeSnapshot } from './screenSnapshot';
 import { menuStateOf, screenSettingsOf, viewSettingsOf, type MdView, type ScreenSettings } from './settings';
 import { tabColorValue } from './tabColors';
 import { tabCommands } from './tabCommands';
+import { tocCommands, tocModelHost, tocOps, tocVimHost, type TocOps } from './tocCommands';
 import type { Handlers, ModalRecord, OrdinaryTab, Pane, RemoteState, ScreenSnapshot, SharedStatus, StatusMessage, Tab, UpdateStatus } from './types';
 import { isOrdinary } from './types';
 import { workspaceSaver, type WorkspaceSaver, type WorkspaceTabEntry } from './workspaceUi';
@@ -98,6 +101,9 @@ export class Workbench {
   readonly slotHost: SlotHost;
   private lastTitle: string | null = null;
   private lastMdView: MdView | null | undefined = undefined;
+  /** The table of contents of the active view, and the operations its panel calls. */
+  readonly toc: TocModel<EditorView>;
+  readonly tocOps: TocOps;
 
   constructor(api: QuorvelBridge, settings: Record<string, unknown>, container: HTMLElement, opts: WorkbenchOptions) {
     this.api = api;
@@ -112,6 +118,9 @@ export class Workbench {
     const proxy = (kind: StoreKind) => createStoreProxy(api, kind, { flavour: opts.flavour });
     this.stores = { local: proxy('local'), shared: proxy('shared'), remote: proxy('remote') };
     installSyncUndo();
+    this.toc = new TocModel(tocModelHost(this));
+    this.tocOps = tocOps(this, this.toc);
+    installTocVim(tocVimHost(this, this.toc));
     installOutlineVim();
     this.extra = [
       // The focus event itself: the update's focus flag is skipped when a view loses and regains
@@ -123,6 +132,8 @@ export class Workbench {
         },
       }),
       EditorView.updateListener.of((u) => {
+        if (u.docChanged) this.toc.docChanged(u.view);
+        else if (u.selectionSet) this.toc.cursorMoved(u.view);
         if (u.docChanged || u.selectionSet || u.focusChanged) this.changed();
       }),
     ];
@@ -144,6 +155,7 @@ export class Workbench {
       ...fileCommands(this, this.files),
       ...editorCommands(this),
       ...outlineCommands(this),
+      ...tocCommands(this, this.toc, this.tocOps),
       ...appCommands(this),
     };
   }
@@ -169,6 +181,7 @@ export class Workbench {
       }
     }
     if (save) this.workspace.schedule();
+    this.toc.follow();
     const tab = this.active();
     if (isOrdinary(tab)) tab.panes.refreshHeads();
     const title = this.windowTitle();
