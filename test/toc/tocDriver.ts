@@ -38,6 +38,11 @@ export async function launchToc(
     app,
     display,
     async close() {
+      // Saved first: a changed document would hold the close at its question.
+      if (await app.page.locator('.q-tab-dirty').count().catch(() => 0)) {
+        xdotool(display, 'key', '--clearmodifiers', 'Escape', 'ctrl+s');
+        await expect.poll(() => app.page.locator('.q-tab-dirty').count(), until).toBe(0);
+      }
       await app.close();
       rmSync(dir, { recursive: true, force: true });
     },
@@ -47,6 +52,14 @@ export async function launchToc(
 export function driver(t: TocApp) {
   const page = t.app.page;
   const x = (...args: string[]) => xdotool(t.display, ...args);
+  // A synced move to where the pointer already is waits for a motion that never comes.
+  let at: [number, number] | null = null;
+  const moveTo = ([px, py]: [number, number]) => {
+    const p: [number, number] = [Math.max(0, px), Math.max(0, py)];
+    if (at && at[0] === p[0] && at[1] === p[1]) return;
+    at = p;
+    x('mousemove', '--sync', String(p[0]), String(p[1]));
+  };
   const d = {
     page,
     /** Real key presses, in order, to the window with the X focus. */
@@ -58,14 +71,9 @@ export function driver(t: TocApp) {
     rows: () => page.locator('.q-toc-row').evaluateAll((els) => els.map((e) => e.querySelector('.q-toc-title, input')?.textContent ?? '')),
     activeRow: () => page.locator('.q-toc-row.q-active .q-toc-title').textContent(),
     status: () => page.locator('.q-seg-message').textContent(),
-    /** The cursor's line, as the status bar shows it. */
-    line: () => page.evaluate(() => {
-      const view = document.querySelector('.q-tab-host:not([hidden]) .cm-content');
-      const sel = getSelection();
-      if (!view || !sel || !sel.focusNode) return -1;
-      const line = (sel.focusNode instanceof Element ? sel.focusNode : sel.focusNode.parentElement)?.closest('.cm-line');
-      return line ? Array.from(view.querySelectorAll('.cm-line')).indexOf(line) : -1;
-    }),
+    /** The cursor as the status bar shows it: "{line}:{column}", both from 1. */
+    cursor: () => page.locator('[data-seg="cursor"]').textContent(),
+    focusInEditor: () => page.evaluate(() => !!document.activeElement?.closest('.cm-editor')),
     /** The screen point at a fraction of the element's box (the centre by default). */
     async point(selector: string, fx = 0.5, fy = 0.5): Promise<[number, number]> {
       await page.locator(selector).first().waitFor();
@@ -79,14 +87,14 @@ export function driver(t: TocApp) {
       );
     },
     row: (title: string) => `.q-toc-row[title="${title}"]`,
-    move: ([px, py]: [number, number]) => x('mousemove', '--sync', String(px), String(py)),
+    move: moveTo,
     async click(selector: string, button = 1, fx = 0.5, fy = 0.5) {
-      const [px, py] = await d.point(selector, fx, fy);
-      x('mousemove', '--sync', String(px), String(py), 'click', String(button));
+      moveTo(await d.point(selector, fx, fy));
+      x('click', String(button));
     },
     async doubleClick(selector: string) {
-      const [px, py] = await d.point(selector);
-      x('mousemove', '--sync', String(px), String(py), 'click', '--repeat', '2', '--delay', '60', '1');
+      moveTo(await d.point(selector));
+      x('click', '--repeat', '2', '--delay', '60', '1');
     },
     /** Presses on one point and moves in small steps to the other, holding the button. */
     async dragStart(from: [number, number], to: [number, number]) {

@@ -5,7 +5,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type DragEvent, type MouseEvent, type PointerEvent } from 'react';
 import { cmd, type AnyCommand } from '../../common/cmd';
 import { bodyTitle, type DropWhere, type TocItem } from '../editor/outline/section';
-import { clampWidth, TOC_MAX_DEPTH, TOC_TYPE, type TocSnapshot } from '../editor/outline/toc';
+import { clampWidth, dropPlace, TOC_MAX_DEPTH, TOC_TYPE, type TocSnapshot } from '../editor/outline/toc';
 import type { Workbench } from '../workbench/workbench';
 import { TocMenu, menuPlace, type TocMenuState } from './TocMenu';
 import { TocRow, type DropMark, type RowHandlers } from './TocRow';
@@ -31,12 +31,6 @@ interface Hover {
   readonly index: number;
   readonly up: boolean;
   readonly down: boolean;
-}
-
-/** Where in a row the pointer is: the upper 30 % before, the lower 30 % after, else into. */
-export function dropPlace(offsetY: number, height: number): DropWhere {
-  const f = offsetY / Math.max(1, height);
-  return f < 0.3 ? 'before' : f > 0.7 ? 'after' : 'into';
 }
 
 /** The shown entries: those no collapsed ancestor hides. */

@@ -5,7 +5,7 @@
 
 import type { InfoSource, LineReader } from './grammar';
 import { MAX_LEVEL } from './grammar';
-import { activeIndex, buildToc, neighborLine, type TocItem } from './section';
+import { activeIndex, buildToc, neighborLine, type DropWhere, type TocItem } from './section';
 
 /** The drag data type of a panel row; the data is the row's full-list index in decimal. */
 export const TOC_TYPE = 'application/x-quorvel-toc';
@@ -66,6 +66,12 @@ export function clampWidth(width: number): number {
 
 export function clampDepth(depth: number): number {
   return Math.min(TOC_MAX_DEPTH, Math.max(TOC_MIN_DEPTH, Math.round(depth)));
+}
+
+/** Where in a row the pointer is: the upper 30 % before, the lower 30 % after, else into. */
+export function dropPlace(offsetY: number, height: number): DropWhere {
+  const f = offsetY / Math.max(1, height);
+  return f < 0.3 ? 'before' : f > 0.7 ? 'after' : 'into';
 }
 
 function sameItem(x: TocItem, y: TocItem): boolean {
