@@ -33,6 +33,19 @@ interface Hover {
   readonly down: boolean;
 }
 
+/**
+ * The picture that follows the pointer: the title beside and below it, so the rows under the
+ * pointer and the drop mark stay in sight.
+ */
+function dragImage(e: DragEvent<HTMLElement>, title: string): void {
+  const ghost = document.createElement('div');
+  ghost.className = 'q-toc-ghost';
+  ghost.textContent = title;
+  document.body.append(ghost);
+  e.dataTransfer.setDragImage(ghost, -14, -10);
+  setTimeout(() => ghost.remove(), 0);
+}
+
 /** The shown entries: those no collapsed ancestor hides. */
 function shownEntries(items: readonly TocItem[], collapsed: ReadonlySet<string>): TocItem[] {
   if (collapsed.size === 0) return items as TocItem[];
@@ -193,6 +206,7 @@ function OpenPanel({ wb, snap }: { wb: Workbench; snap: TocSnapshot }) {
       }
       e.dataTransfer.setData(TOC_TYPE, String(index));
       e.dataTransfer.effectAllowed = 'move';
+      dragImage(e, wb.toc.snapshot().fullItems[index]?.title ?? '');
       drag.current = { src: index, allowed: ops.tocDropTargets(index) };
       setDragSrc(index);
       setMenu(null);
