@@ -48,6 +48,20 @@ describe('the list', () => {
     await expect.poll(d.activeRow, until).toBe('A');
     // The focus went back to the editor: typing lands in the text.
     expect(await d.page.evaluate(() => !!document.activeElement?.closest('.cm-editor'))).toBe(true);
+    // Folds belong to the document: another tab has its own, and coming back finds them.
+    d.key('ctrl+t');
+    await expect.poll(() => d.page.locator('.q-toc-empty').textContent(), until).toBe('# 제목이나 1. 번호 항목이 없습니다');
+    d.type('# other');
+    await expect.poll(d.rows, until).toEqual(['other']);
+    d.key('ctrl+Tab');
+    await expect.poll(d.rows, until).toEqual(['A', 'B', '1. three']);
+    d.key('ctrl+Tab');
+    await expect.poll(d.rows, until).toEqual(['other']);
+    // Left unchanged, so that the program closes without asking.
+    d.key('ctrl+z');
+    await expect.poll(() => d.page.locator('.q-tab-dirty').count(), until).toBe(0);
+    d.key('ctrl+Tab');
+    await expect.poll(d.rows, until).toEqual(['A', 'B', '1. three']);
     await d.click(`${d.row('A')} .q-toc-fold`);
     await expect.poll(d.rows, until).toEqual(['A', '1. one', '1-1. sub', '2. two', 'B', '1. three']);
     saveScreen(x.display, 'toc-list');
