@@ -1,24 +1,11 @@
 // The panel as it looks, in both themes and on both sides, with folded entries, the hover
 // buttons, the context menu and a drag under way. With QUORVEL_SHOTS set the whole X screen is
 // saved there for a person to look at; the checks here are what the pictures must show.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildOnce, startXvfb } from '../helpers/app';
-import { driver, launchToc, saveScreen, until, type TocApp } from './tocDriver';
+import { describe, expect, it } from 'vitest';
+import { driver, onScreen, saveScreen, until, type TocApp } from './tocDriver';
 
-let x: { display: string; stop(): void };
-let t: TocApp | null = null;
-
-beforeAll(async () => {
-  await buildOnce();
-  x = await startXvfb('1000x760');
-}, 240_000);
-
-afterEach(async () => {
-  await t?.close();
-  t = null;
-}, 30_000);
-
-afterAll(() => x?.stop());
+const screen = onScreen('1000x760');
+let t: TocApp;
 
 const LONG = [
   '# 봄 학기 계획',
@@ -46,7 +33,7 @@ const CASE_MS = 120_000;
 for (const theme of ['dark', 'light'] as const) {
   describe(`the ${theme} theme`, () => {
     it('shows the list on the left with folds, the hover buttons and the menu, then on the right with a drag', async () => {
-      t = await launchToc(x.display, { text: LONG, settings: { theme } });
+      t = await screen.launch({ text: LONG, settings: { theme } });
       const d = driver(t);
       await expect.poll(() => d.page.locator('.q-toc-row').count(), until).toBe(15);
       // The panel wears the panel colour of the theme.
@@ -61,25 +48,22 @@ for (const theme of ['dark', 'light'] as const) {
       // A long title is cut with an ellipsis, not wrapped.
       const title = d.page.locator(`${d.row('1-1. 토지 — 박경리, 스무 권을 한 학기 동안 천천히 다 읽기')} .q-toc-title`);
       expect(await title.evaluate((e) => e.scrollWidth > e.clientWidth && getComputedStyle(e).textOverflow === 'ellipsis')).toBe(true);
-      saveScreen(x.display, `toc-${theme}-left-hover`);
+      saveScreen(screen.display, `toc-${theme}-left-hover`);
       await d.click(d.row('2. 쓸 글'), 3);
       await expect.poll(() => d.page.locator('.q-toc-menu-row').count(), until).toBe(7);
-      saveScreen(x.display, `toc-${theme}-left-menu`);
+      saveScreen(screen.display, `toc-${theme}-left-menu`);
       d.key('Escape');
       await expect.poll(() => d.page.locator('.q-toc-menu').count(), until).toBe(0);
       // The other side, and a drag of "3. 모임" over the middle of "1. 읽을 책".
       await d.click('.q-toc-side');
       await expect.poll(() => d.page.locator('.q-toc.q-toc-right').count(), until).toBe(1);
-      const from = await d.point(d.row('3. 모임'));
-      const onto = await d.point(d.row('1. 읽을 책'));
-      await d.dragStart(from, onto);
-      d.wiggle(onto);
+      await d.dragOver(d.row('3. 모임'), d.row('1. 읽을 책'));
       await expect.poll(() => d.page.locator('.q-toc-row.q-drop-into').getAttribute('title'), until).toBe('1. 읽을 책');
-      saveScreen(x.display, `toc-${theme}-right-drag`);
+      saveScreen(screen.display, `toc-${theme}-right-drag`);
       d.release();
       await expect.poll(() => d.page.locator('.q-toc-row.q-drop-into').count(), until).toBe(0);
       await expect.poll(() => d.page.locator(d.row('1-3. 모임')).count(), until).toBe(1);
-      saveScreen(x.display, `toc-${theme}-right-after`);
+      saveScreen(screen.display, `toc-${theme}-right-after`);
     }, CASE_MS);
   });
 }

@@ -3,33 +3,28 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildOnce, startXvfb } from '../helpers/app';
-import { driver, EXAMPLE, launchToc, saveScreen, until, type TocApp } from './tocDriver';
+import { describe, expect, it } from 'vitest';
+import { driver, EXAMPLE, onScreen, saveScreen, until, type TocApp } from './tocDriver';
 
-let x: { display: string; stop(): void };
-let t: TocApp | null = null;
+const screen = onScreen('1280x900');
+let t: TocApp;
 const CASE_MS = 120_000;
-
-beforeAll(async () => {
-  await buildOnce();
-  x = await startXvfb('1280x900');
-}, 240_000);
-
-afterEach(async () => {
-  await t?.close();
-  t = null;
-}, 30_000);
-
-afterAll(() => x?.stop());
 
 const ROWS = ['A', '1. one', '1-1. sub', '2. two', 'B', '1. three'];
 const ORIGINAL = EXAMPLE;
 const lines = (...l: string[]) => [...l, ''].join('\n');
 
+/** The program on the example document, its panel showing every row. */
+async function example(): Promise<ReturnType<typeof driver>> {
+  t = await screen.launch();
+  const d = driver(t);
+  await expect.poll(d.rows, until).toEqual(ROWS);
+  return d;
+}
+
 describe('the list', () => {
   it('lists the sections, follows the cursor, jumps on a click and folds', async () => {
-    t = await launchToc(x.display);
+    t = await screen.launch();
     const d = driver(t);
     await expect.poll(d.rows, until).toEqual(['A', '1. one', '1-1. sub', '2. two', 'B', '1. three']);
     expect(await d.activeRow()).toBe('A');
@@ -64,23 +59,18 @@ describe('the list', () => {
     await expect.poll(d.rows, until).toEqual(['A', 'B', '1. three']);
     await d.click(`${d.row('A')} .q-toc-fold`);
     await expect.poll(d.rows, until).toEqual(['A', '1. one', '1-1. sub', '2. two', 'B', '1. three']);
-    saveScreen(x.display, 'toc-list');
+    saveScreen(screen.display, 'toc-list');
   }, CASE_MS);
 });
 
 
 describe('section operations from the panel and the keys', () => {
   it('moves a section by dragging a row into another, outlining the row during the drag; one undo restores', async () => {
-    t = await launchToc(x.display);
-    const d = driver(t);
-    await expect.poll(d.rows, until).toEqual(ROWS);
-    const from = await d.point(d.row('2. two'));
-    const onto = await d.point(d.row('1. one'));
-    await d.dragStart(from, onto);
-    d.wiggle(onto);
+    const d = await example();
+    await d.dragOver(d.row('2. two'), d.row('1. one'));
     await expect.poll(() => d.page.locator('.q-toc-row.q-drop-into').getAttribute('title'), until).toBe('1. one');
     await expect.poll(() => d.page.locator('.q-toc-row.q-dragging').getAttribute('title'), until).toBe('2. two');
-    saveScreen(x.display, 'toc-drag-dark');
+    saveScreen(screen.display, 'toc-drag-dark');
     d.release();
     await expect.poll(d.text, until).toBe(lines('# A', '1. one', '  1-1. sub', '  - bullet', '  1-2. two', '# B', '1. three'));
     await expect.poll(d.focusInEditor, until).toBe(true);
@@ -90,9 +80,7 @@ describe('section operations from the panel and the keys', () => {
   }, CASE_MS);
 
   it('drags before and after whole sections, each one undo step', async () => {
-    t = await launchToc(x.display);
-    const d = driver(t);
-    await expect.poll(d.rows, until).toEqual(ROWS);
+    const d = await example();
     const cases: { src: string; dst: string; fy: number; want: string }[] = [
       { src: '1. one', dst: '2. two', fy: 0.85, want: lines('# A', '1. two', '2. one', '  2-1. sub', '  - bullet', '# B', '1. three') },
       { src: '2. two', dst: '1. one', fy: 0.15, want: lines('# A', '1. two', '2. one', '  2-1. sub', '  - bullet', '# B', '1. three') },
@@ -100,10 +88,7 @@ describe('section operations from the panel and the keys', () => {
       { src: '1. one', dst: '1. three', fy: 0.15, want: lines('# A', '1. two', '# B', '1. one', '  1-1. sub', '  - bullet', '2. three') },
     ];
     for (const c of cases) {
-      const from = await d.point(d.row(c.src));
-      const to = await d.point(d.row(c.dst), 0.5, c.fy);
-      await d.dragStart(from, to);
-      d.wiggle(to);
+      await d.dragOver(d.row(c.src), d.row(c.dst), c.fy);
       const mark = c.fy < 0.3 ? 'q-drop-before' : 'q-drop-after';
       await expect.poll(() => d.page.locator(`.q-toc-row.${mark}`).count(), until).toBe(1);
       d.release();
@@ -115,14 +100,9 @@ describe('section operations from the panel and the keys', () => {
   }, CASE_MS);
 
   it('shows no indicator over a destination that is not allowed, and a drop there changes nothing', async () => {
-    t = await launchToc(x.display);
-    const d = driver(t);
-    await expect.poll(d.rows, until).toEqual(ROWS);
+    const d = await example();
     // A heading goes only between headings.
-    const from = await d.point(d.row('A'));
-    const onto = await d.point(d.row('1. three'));
-    await d.dragStart(from, onto);
-    d.wiggle(onto);
+    const onto = await d.dragOver(d.row('A'), d.row('1. three'));
     await expect.poll(() => d.page.locator('.q-toc-row.q-dragging').count(), until).toBe(1);
     // Back and forth over the row: still nothing is marked.
     d.wiggle(onto);
@@ -134,9 +114,7 @@ describe('section operations from the panel and the keys', () => {
   }, CASE_MS);
 
   it('re-levels with the hover buttons, dims a refused one, and shows the refusal of a key', async () => {
-    t = await launchToc(x.display);
-    const d = driver(t);
-    await expect.poll(d.rows, until).toEqual(ROWS);
+    const d = await example();
     d.move(await d.point(d.row('1. one')));
     await expect.poll(() => d.page.locator(`${d.row('1. one')} .q-toc-lvl`).count(), until).toBe(2);
     expect(await d.page.locator(`${d.row('1. one')} .q-toc-lvl.q-off`).getAttribute('title')).toBe('단계 올림 (Alt+Shift+←)');
@@ -177,9 +155,7 @@ describe('section operations from the panel and the keys', () => {
 
 describe('typing and retitling', () => {
   it('redraws no row while typing inside a body, and adds a row for a new numbered line after the delay', async () => {
-    t = await launchToc(x.display);
-    const d = driver(t);
-    await expect.poll(d.rows, until).toEqual(ROWS);
+    const d = await example();
     const perRow = () => d.page.locator('.q-toc-row').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-renders'))));
     // The cursor on the bullet, inside the section of "1-1. sub".
     await d.click(d.row('1-1. sub'));
@@ -201,9 +177,7 @@ describe('typing and retitling', () => {
   }, CASE_MS);
 
   it('retitles in place: Enter commits, Esc cancels, an unchanged title runs nothing', async () => {
-    t = await launchToc(x.display);
-    const d = driver(t);
-    await expect.poll(d.rows, until).toEqual(ROWS);
+    const d = await example();
     await d.doubleClick(d.row('2. two'));
     const field = d.page.locator('.q-toc-field');
     await expect.poll(() => field.inputValue(), until).toBe('two');
@@ -225,9 +199,7 @@ describe('typing and retitling', () => {
   }, CASE_MS);
 
   it('commits a Hangul composition, and Enter during the composition commits it', async () => {
-    t = await launchToc(x.display);
-    const d = driver(t);
-    await expect.poll(d.rows, until).toEqual(ROWS);
+    const d = await example();
     const cdp = await t.app.context.newCDPSession(d.page);
     const field = d.page.locator('.q-toc-field');
     try {
@@ -258,9 +230,7 @@ describe('typing and retitling', () => {
   }, CASE_MS);
 
   it('refuses a retitle when the list changed meanwhile', async () => {
-    t = await launchToc(x.display);
-    const d = driver(t);
-    await expect.poll(d.rows, until).toEqual(ROWS);
+    const d = await example();
     await d.doubleClick(d.row('2. two'));
     const field = d.page.locator('.q-toc-field');
     await expect.poll(() => field.inputValue(), until).toBe('two');
@@ -283,9 +253,7 @@ describe('typing and retitling', () => {
 
 describe('the head, the menu and the size', () => {
   it('offers the context menu with its disabled rows, folds all below, and closes on Escape', async () => {
-    t = await launchToc(x.display);
-    const d = driver(t);
-    await expect.poll(d.rows, until).toEqual(ROWS);
+    const d = await example();
     const menuRows = () =>
       d.page.locator('.q-toc-menu-row').evaluateAll((els) =>
         els.map((e) => `${e.querySelector('.q-toc-menu-label')!.textContent}|${e.querySelector('.q-toc-menu-hint')?.textContent ?? ''}|${e.classList.contains('q-off') ? 'off' : 'on'}`),
@@ -300,7 +268,7 @@ describe('the head, the menu and the size', () => {
       '하위 모두 접기||on',
       '하위 모두 펼치기||on',
     ]);
-    saveScreen(x.display, 'toc-menu-dark');
+    saveScreen(screen.display, 'toc-menu-dark');
     d.key('Escape');
     await expect.poll(() => d.page.locator('.q-toc-menu').count(), until).toBe(0);
     // Escape went no further: the text and the panel are as they were.
@@ -331,9 +299,7 @@ describe('the head, the menu and the size', () => {
   }, CASE_MS);
 
   it('changes the depth, the side and the width, and closes, from the head', async () => {
-    t = await launchToc(x.display);
-    const d = driver(t);
-    await expect.poll(d.rows, until).toEqual(ROWS);
+    const d = await example();
     const panel = () => d.page.locator('.q-toc').evaluate((e) => {
       const r = e.getBoundingClientRect();
       const editors = document.querySelector('.q-editors')!.getBoundingClientRect();
@@ -372,7 +338,7 @@ describe('the head, the menu and the size', () => {
   }, CASE_MS);
 
   it('jumps with Alt+↓ and Alt+↑ over the listed entries only', async () => {
-    t = await launchToc(x.display, { settings: { tocDepth: 1 } });
+    t = await screen.launch({ settings: { tocDepth: 1 } });
     const d = driver(t);
     await expect.poll(d.rows, until).toEqual(['A', '1. one', '2. two', 'B', '1. three']);
     const seen: string[] = [];
@@ -388,7 +354,7 @@ describe('the head, the menu and the size', () => {
   }, CASE_MS);
 
   it('says so for a plain document, and for an outline without entries', async () => {
-    t = await launchToc(x.display, { name: 'notes.log', text: '# not a heading here\n1. nor an item\n' });
+    t = await screen.launch({ name: 'notes.log', text: '# not a heading here\n1. nor an item\n' });
     const d = driver(t);
     await expect.poll(() => d.page.locator('.q-toc-empty').textContent(), until).toBe('원문 파일이라 목차를 만들지 않습니다 (원격은 .md 만 아웃라인)');
     d.key('ctrl+t');

@@ -4,9 +4,9 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { toFile } from '../../src/renderer/editor/outline/forms';
-import { startApp, xdotool, type RunningApp } from '../helpers/app';
+import { buildOnce, startApp, startXvfb, xdotool, type RunningApp } from '../helpers/app';
 
 /** The example document of the section operations, in its display form. */
 export const EXAMPLE = ['# A', '1. one', '  1-1. sub', '  - bullet', '2. two', '# B', '1. three', ''].join('\n');
@@ -45,6 +45,32 @@ export async function launchToc(
       }
       await app.close();
       rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+type LaunchOptions = Parameters<typeof launchToc>[1];
+
+/** A private X server for the suite; each case launches its program, closed after the case. */
+export function onScreen(size: string): { readonly display: string; launch(o?: LaunchOptions): Promise<TocApp> } {
+  let x: { display: string; stop(): void } | null = null;
+  let current: TocApp | null = null;
+  beforeAll(async () => {
+    await buildOnce();
+    x = await startXvfb(size);
+  }, 240_000);
+  afterEach(async () => {
+    await current?.close();
+    current = null;
+  }, 30_000);
+  afterAll(() => x?.stop());
+  return {
+    get display() {
+      return x!.display;
+    },
+    async launch(o) {
+      current = await launchToc(x!.display, o);
+      return current;
     },
   };
 }
@@ -104,6 +130,13 @@ export function driver(t: TocApp) {
       for (let i = 1; i <= steps; i++) {
         d.move([Math.round(from[0] + ((to[0] - from[0]) * i) / steps), Math.round(from[1] + ((to[1] - from[1]) * i) / steps)]);
       }
+    },
+    /** Drags one row over a point of another (at `fy` of its height) and holds it there; gives that point. */
+    async dragOver(src: string, dst: string, fy = 0.5): Promise<[number, number]> {
+      const to = await d.point(dst, 0.5, fy);
+      await d.dragStart(await d.point(src), to);
+      d.wiggle(to);
+      return to;
     },
     release: () => x('mouseup', '1'),
     /** Nudges the pointer by a pixel and back, so the browser reports the drag over its target again. */

@@ -46,7 +46,7 @@ export function TocMenu({ menu, close, run }: { menu: TocMenuState; close: () =>
       if (!ref.current?.contains(e.target as Node)) close();
     };
     const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
+      if (e.key !== 'Escape' || e.isComposing) return;
       e.preventDefault();
       e.stopPropagation();
       close();
@@ -64,7 +64,7 @@ export function TocMenu({ menu, close, run }: { menu: TocMenuState; close: () =>
     <MenuRow label={label} hint={hint} enabled={enabled} onPick={() => run(what)} close={close} />
   );
   return (
-    <div ref={ref} className="q-toc-menu" role="menu" style={{ left: menu.left, top: menu.top }} onContextMenu={(e) => e.preventDefault()}>
+    <div ref={ref} className="q-menu q-toc-menu" role="menu" style={{ left: menu.left, top: menu.top }} onContextMenu={(e) => e.preventDefault()}>
       {row('제목 수정', 'rename', true, '더블클릭')}
       {row('단계 올림', 'up', menu.up, '◂ Alt+Shift+←')}
       {row('단계 내림', 'down', menu.down, '▸ Alt+Shift+→')}

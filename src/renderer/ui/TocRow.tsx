@@ -2,6 +2,7 @@
 // typing elsewhere in the document leaves them as they are.
 import { memo, useEffect, useRef, type DragEvent } from 'react';
 import type { TocItem } from '../editor/outline/section';
+import { sameItem } from '../editor/outline/toc';
 
 export type DropMark = 'before' | 'into' | 'after';
 
@@ -155,8 +156,7 @@ function sameProps(a: TocRowProps, b: TocRowProps): boolean {
   const x = a.item;
   const y = b.item;
   return (
-    (x === y ||
-      (x.key === y.key && x.title === y.title && x.depth === y.depth && x.kind === y.kind && x.hasChildren === y.hasChildren && x.line === y.line && x.endLine === y.endLine)) &&
+    (x === y || (sameItem(x, y) && x.hasChildren === y.hasChildren)) &&
     a.index === b.index &&
     a.active === b.active &&
     a.collapsed === b.collapsed &&

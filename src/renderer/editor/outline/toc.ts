@@ -74,7 +74,8 @@ export function dropPlace(offsetY: number, height: number): DropWhere {
   return f < 0.3 ? 'before' : f > 0.7 ? 'after' : 'into';
 }
 
-function sameItem(x: TocItem, y: TocItem): boolean {
+/** Equal entries for the panel, `hasChildren` aside. */
+export function sameItem(x: TocItem, y: TocItem): boolean {
   return (
     x.key === y.key &&
     x.line === y.line &&
