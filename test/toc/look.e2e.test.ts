@@ -67,3 +67,19 @@ for (const theme of ['dark', 'light'] as const) {
     }, CASE_MS);
   });
 }
+
+describe('a small window', () => {
+  it('keeps the context menu inside the window, by the placement rule', async () => {
+    t = await screen.launch({ text: LONG, settings: { tocRight: true, tocDepth: 4 }, size: { width: 800, height: 600 } });
+    const d = driver(t);
+    await expect.poll(() => d.page.locator('.q-toc-row').count(), until).toBe(16);
+    await d.click(d.row('1. 원고 마감'), 3, 0.9);
+    await expect.poll(() => d.page.locator('.q-toc-menu-row').count(), until).toBe(7);
+    const box = await d.page.locator('.q-toc-menu').evaluate((e) => {
+      const r = e.getBoundingClientRect();
+      return { left: r.left, top: r.top, right: r.right <= innerWidth, bottom: r.bottom <= innerHeight, w: innerWidth, h: innerHeight };
+    });
+    expect(box).toEqual({ left: box.w - 230, top: box.h - 230, right: true, bottom: true, w: box.w, h: box.h });
+    saveScreen(screen.display, 'toc-dark-small-menu');
+  }, CASE_MS);
+});
