@@ -18,7 +18,7 @@ const USER_EVENT: Record<SectionOp['op'], string> = {
 /** The lines of a text, split once per text: hovering rows asks for them again and again. */
 const linesOf = new WeakMap<Text, readonly string[]>();
 
-export function textLines(doc: Text): readonly string[] {
+function textLines(doc: Text): readonly string[] {
   let lines = linesOf.get(doc);
   if (!lines) linesOf.set(doc, (lines = doc.toJSON()));
   return lines;

@@ -11,9 +11,9 @@ import { TocMenu, menuPlace, type TocMenuState } from './TocMenu';
 import { TocRow, type DropMark, type RowHandlers } from './TocRow';
 import './toc.css';
 
-export const MSG_PLAIN = '원문 파일이라 목차를 만들지 않습니다 (원격은 .md 만 아웃라인)';
-export const MSG_EMPTY = '# 제목이나 1. 번호 항목이 없습니다';
-export const MSG_CHANGED_MEANWHILE = '고치는 사이 목차가 바뀌어 적용하지 않았습니다 — 다시 더블클릭하세요';
+const MSG_PLAIN = '원문 파일이라 목차를 만들지 않습니다 (원격은 .md 만 아웃라인)';
+const MSG_EMPTY = '# 제목이나 1. 번호 항목이 없습니다';
+const MSG_CHANGED_MEANWHILE = '고치는 사이 목차가 바뀌어 적용하지 않았습니다 — 다시 더블클릭하세요';
 const DEPTH_TIP = '목차에 보일 번호 단계 (1 = 1. 만, 2 = 1-1. 까지 …)';
 
 interface Edit {

@@ -22,7 +22,7 @@ export interface RowHandlers {
   dragEnd(): void;
 }
 
-export interface TocRowProps {
+interface TocRowProps {
   item: TocItem;
   /** The entry's index in the full list. */
   index: number;

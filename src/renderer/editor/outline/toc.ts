@@ -9,9 +9,9 @@ import { activeIndex, buildToc, neighborLine, type DropWhere, type TocItem } fro
 
 /** The drag data type of a panel row; the data is the row's full-list index in decimal. */
 export const TOC_TYPE = 'application/x-quorvel-toc';
-export const TOC_MIN_WIDTH = 120;
-export const TOC_MAX_WIDTH = 600;
-export const TOC_MIN_DEPTH = 1;
+const TOC_MIN_WIDTH = 120;
+const TOC_MAX_WIDTH = 600;
+const TOC_MIN_DEPTH = 1;
 export const TOC_MAX_DEPTH = MAX_LEVEL;
 const TYPING_MS = 150;
 const TYPING_EXTRA_MAX_MS = 1000;
