@@ -5,6 +5,7 @@ import { ModalHost } from './ui/ModalHost';
 import { StatusBar } from './ui/StatusBar';
 import { TabBar } from './ui/TabBar';
 import { TitleBar } from './ui/TitleBar';
+import { TocPanel } from './ui/TocPanel';
 import { useSnapshot } from './ui/useSnapshot';
 import { startWorkbench, type Started } from './workbench/start';
 import { loadViLayer, viLayer } from './editor/viLayer';
@@ -44,6 +45,7 @@ export function App({ api, init, onStarted }: AppProps) {
       {titleMenu && <TitleBar wb={wb} snap={snap} />}
       <TabBar wb={wb} snap={snap} />
       <div className="q-main">
+        {wb && <TocPanel wb={wb} />}
         <div className="q-editors" ref={editors} />
       </div>
       <StatusBar wb={wb} snap={snap} />

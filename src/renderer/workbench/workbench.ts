@@ -21,6 +21,8 @@ import {
 } from '../editor/docViews';
 import { renumberAll } from '../editor/outline/grammar';
 import { installOutlineVim } from '../editor/outlineVim';
+import { TocModel } from '../editor/outline/toc';
+import { installTocVim } from '../editor/tocVim';
 import { applyColorSet } from '../editor/themeColors';
 import { closeView, type CloseHost, type PaneSpot } from '../editor/viewClose';
 import { refreshMdView, type SlotHost } from '../editor/viewSlots';
@@ -40,6 +42,7 @@ import { menuStateOf, screenSettingsOf, viewSettingsOf, type MdView, type Screen
 import { tabColorValue } from './tabColors';
 import { tabCommands } from './tabCommands';
 import { viewCommands } from './viewCommands';
+import { tocCommands, tocModelHost, tocOps, tocVimHost, type TocOps } from './tocCommands';
 import type { Handlers, ModalRecord, OrdinaryTab, Pane, RemoteState, ScreenSnapshot, SharedStatus, StatusMessage, Tab, UpdateStatus } from './types';
 import { isOrdinary } from './types';
 import { announceUpdate, updateCommands } from './updateCommands';
@@ -108,6 +111,9 @@ export class Workbench {
   private lastMdView: MdView | null | undefined = undefined;
   /** The system's input method follows the active view's vi mode. */
   readonly ime: ImeSync;
+  /** The table of contents of the active view, and the operations its panel calls. */
+  readonly toc: TocModel<EditorView>;
+  readonly tocOps: TocOps;
 
   constructor(api: QuorvelBridge, settings: Record<string, unknown>, container: HTMLElement, opts: WorkbenchOptions) {
     this.api = api;
@@ -123,6 +129,9 @@ export class Workbench {
     const proxy = (kind: StoreKind) => createStoreProxy(api, kind, { flavour: opts.flavour });
     this.stores = { local: proxy('local'), shared: proxy('shared'), remote: proxy('remote') };
     installSyncUndo();
+    this.toc = new TocModel(tocModelHost(this));
+    this.tocOps = tocOps(this, this.toc);
+    installTocVim(tocVimHost(this, this.toc));
     installOutlineVim();
     this.extra = [
       // The focus event itself: the update's focus flag is skipped when a view loses and regains
@@ -134,6 +143,8 @@ export class Workbench {
         },
       }),
       EditorView.updateListener.of((u) => {
+        if (u.docChanged) this.toc.docChanged(u.view);
+        else if (u.selectionSet) this.toc.cursorMoved(u.view);
         if (u.docChanged || u.selectionSet || u.focusChanged) this.changed();
       }),
     ];
@@ -156,6 +167,7 @@ export class Workbench {
       ...fileCommands(this, this.files),
       ...editorCommands(this),
       ...outlineCommands(this),
+      ...tocCommands(this, this.toc, this.tocOps),
       ...appCommands(this),
       ...updateCommands(this),
       ...windowCommands(this, this.windows, this.files),
@@ -185,6 +197,7 @@ export class Workbench {
       }
     }
     if (save) this.workspace.schedule();
+    this.toc.follow();
     const tab = this.active();
     if (isOrdinary(tab)) tab.panes.refreshHeads();
     const title = this.windowTitle();
