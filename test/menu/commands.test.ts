@@ -113,6 +113,8 @@ describe('the requests of the menu and the shortcuts', () => {
     /** Commands that run and refuse, with their own message, in a tab of one pane. */
     const OWN_REFUSALS: Readonly<Record<string, RegExp>> = {
       'win.close': /^E444: /,
+      // The document's first and last items have no sibling beyond them.
+      'toc.move': /^(위로|아래로) 갈 형제 항목이 없습니다$/,
     };
 
     it.each(unique.map((s) => [s.from, s.req] as const))('%s: %j', async (_from, req) => {

@@ -170,7 +170,7 @@ describe('the menu under the title-bar button', () => {
     expect(await editorFocused()).toBe(true);
   }, CASE_MS);
 
-  it('runs the chosen entry and then shows its tick; a later feature says it is not there yet', async () => {
+  it('runs the chosen entry and then shows its tick', async () => {
     await launch();
     await openFromButton();
     // ㅎ: only "흰색 테마" in 보기, chosen at once.
@@ -182,9 +182,9 @@ describe('the menu under the title-bar button', () => {
     key('q');
     await expect.poll(() => row(1, '흰색 테마'), until).toBe('✓흰색 테마|');
     saveScreen('light-menu');
-    // A table-of-contents entry, by the mouse.
+    // The table-of-contents entry, by the mouse.
     await click('.qs-menu:nth-of-type(2) .qs-menu-item:nth-child(5)');
-    await expect.poll(message, until).toBe('아직 없는 기능입니다: toc.toggle');
+    await expect.poll(() => page().locator('.q-toc').count(), until).toBe(1);
     expect(JSON.parse(readFileSync(join(app!.userData, 'settings.json'), 'utf8'))).toMatchObject({ theme: 'light' });
   }, CASE_MS);
 
