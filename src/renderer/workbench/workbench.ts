@@ -18,11 +18,11 @@ import {
   type ViewHost,
 } from '../editor/docViews';
 import { renumberAll } from '../editor/outline/grammar';
-import { installOutlineVim } from '../editor/outlineVim';
 import { applyColorSet } from '../editor/themeColors';
 import { closeView, type CloseHost, type PaneSpot } from '../editor/viewClose';
 import type { SlotHost } from '../editor/viewSlots';
 import { installSyncUndo } from '../editor/viewSync';
+import { setVimHost } from '../editor/vimHost';
 import { settleToNormal, vimModeOf } from '../editor/vimMode';
 import { createStoreProxy, type StoreProxy } from '../stores/storeProxy';
 import { appCommands } from './appCommands';
@@ -36,6 +36,7 @@ import { takeSnapshot } from './screenSnapshot';
 import { menuStateOf, screenSettingsOf, viewSettingsOf, type MdView, type ScreenSettings } from './settings';
 import { tabColorValue } from './tabColors';
 import { tabCommands } from './tabCommands';
+import { viCommands, vimHostOf } from './viCommands';
 import type { Handlers, ModalRecord, OrdinaryTab, Pane, RemoteState, ScreenSnapshot, SharedStatus, StatusMessage, Tab, UpdateStatus } from './types';
 import { isOrdinary } from './types';
 import { workspaceSaver, type WorkspaceSaver, type WorkspaceTabEntry } from './workspaceUi';
@@ -112,7 +113,8 @@ export class Workbench {
     const proxy = (kind: StoreKind) => createStoreProxy(api, kind, { flavour: opts.flavour });
     this.stores = { local: proxy('local'), shared: proxy('shared'), remote: proxy('remote') };
     installSyncUndo();
-    installOutlineVim();
+    // The table of contents' vi keys join here as `tocKeys`, installed ahead of the rest.
+    setVimHost(vimHostOf(this), {});
     this.extra = [
       // The focus event itself: the update's focus flag is skipped when a view loses and regains
       // the focus before the editor notices the loss.
@@ -143,6 +145,7 @@ export class Workbench {
       ...tabCommands(this, this.files),
       ...fileCommands(this, this.files),
       ...editorCommands(this),
+      ...viCommands(this),
       ...outlineCommands(this),
       ...appCommands(this),
     };
