@@ -1,6 +1,7 @@
 // The real program on a private X server, typed at with real X key events, and what the vi tests
 // read back from its screens. Every read is polled for by the tests, never waited out.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildOnce, startApp, startXvfb, xdotool, type RunningApp } from '../helpers/app';
@@ -33,6 +34,8 @@ export interface ViApp {
   text(): Promise<string>;
   /** Clicks into the active tab's editor, so the keys go there. */
   focusEditor(): Promise<void>;
+  /** Saves the whole X screen as `name`.png in QUORVEL_SHOTS, when that is set. */
+  shot(name: string): void;
   /** Switches the vi way with Ctrl+Alt+V until the mode segment says `on`. */
   setVi(on: boolean): Promise<void>;
   stop(): Promise<void>;
@@ -42,6 +45,7 @@ export interface ViAppOptions {
   /** The files to open, made in the test's folder. */
   args?: (dir: string) => string[];
   size?: string;
+  settings?: Record<string, unknown>;
 }
 
 export async function startViApp(o: ViAppOptions = {}): Promise<ViApp> {
@@ -54,6 +58,7 @@ export async function startViApp(o: ViAppOptions = {}): Promise<ViApp> {
       display: x.display,
       args: o.args?.(dir) ?? [],
       cwd: dir,
+      settings: o.settings,
       workspace: { window: { x: 0, y: 0, width: 1000, height: 760, maximized: false } },
     });
   } catch (e) {
@@ -107,6 +112,12 @@ export async function startViApp(o: ViAppOptions = {}): Promise<ViApp> {
       if (want(await v.mode())) return;
       v.key('ctrl+alt+v');
       await until(`vi ${on ? 'on' : 'off'}`, async () => want(await v.mode()));
+    },
+    shot: (name) => {
+      const shots = process.env.QUORVEL_SHOTS;
+      if (!shots) return;
+      mkdirSync(shots, { recursive: true });
+      execFileSync('import', ['-window', 'root', '-display', x.display, join(shots, `${name}.png`)]);
     },
     stop: async () => {
       await app.close();
