@@ -1,7 +1,7 @@
 // The vi commands' edge cases in the real program, typed as real X keys: the bang against an
 // argument that begins with "!", moving between tabs by ex command and by key with counts, :x as
 // :wq, :diffoff in an ordinary tab, the md option, and Ctrl+C in the visual modes followed by p.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startViApp, until, type ViApp } from './viApp';
@@ -9,14 +9,7 @@ import { startViApp, until, type ViApp } from './viApp';
 let v: ViApp;
 
 beforeAll(async () => {
-  v = await startViApp({
-    args: (dir) => {
-      writeFileSync(join(dir, 'plan.md'), '1. 하나\n2. 둘\n');
-      return [join(dir, 'plan.md')];
-    },
-  });
-  await until('the file', async () => (await v.tabs()).includes('plan.md'));
-  await v.focusEditor();
+  v = await startViApp({ file: ['plan.md', '1. 하나\n2. 둘\n'] });
   await v.setVi(true);
 }, 240_000);
 
@@ -67,7 +60,7 @@ describe('ex commands and keys', () => {
     for (const [what, act, tab] of steps) {
       act();
       // A step that moves nowhere shows in where the next one ends.
-      await expect.poll(v.activeTab, what).toBe(tab);
+      await expect.poll(v.activeTab, { message: what }).toBe(tab);
       expect(await v.mode(), what).toBe('vi 모드 -- NORMAL --');
     }
   });

@@ -1,22 +1,13 @@
 // Vi motions and edits over Hangul text, typed as real X keys: words end where Hangul words end,
 // and a Hangul syllable typed as a character is one character to f, t and r, and to x.
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startViApp, until, type ViApp } from './viApp';
+import { startViApp, type ViApp } from './viApp';
 
 const LINE = '가나다 라마바, 사아자';
 let v: ViApp;
 
 beforeAll(async () => {
-  v = await startViApp({
-    args: (dir) => {
-      writeFileSync(join(dir, 'hangul.md'), `${LINE}\n`);
-      return [join(dir, 'hangul.md')];
-    },
-  });
-  await until('the file', async () => (await v.tabs()).includes('hangul.md'));
-  await v.focusEditor();
+  v = await startViApp({ file: ['hangul.md', `${LINE}\n`] });
   await v.setVi(true);
 }, 240_000);
 

@@ -1,7 +1,5 @@
 // The status bar's mode segment in the real program, in both themes: the mode names, green in
 // insert mode and yellow in the visual modes; and the key log's names for the modes.
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startViApp, until, type ViApp } from './viApp';
 
@@ -14,15 +12,7 @@ describe.each(['dark', 'light'] as const)('in the %s theme', (theme) => {
   let v: ViApp;
 
   beforeAll(async () => {
-    v = await startViApp({
-      settings: { theme },
-      args: (dir) => {
-        writeFileSync(join(dir, 'modes.md'), '1. 하나\n2. 둘\n3. 셋\n');
-        return [join(dir, 'modes.md')];
-      },
-    });
-    await until('the file', async () => (await v.tabs()).includes('modes.md'));
-    await v.focusEditor();
+    v = await startViApp({ settings: { theme }, file: ['modes.md', '1. 하나\n2. 둘\n3. 셋\n'] });
   }, 240_000);
 
   afterAll(async () => {

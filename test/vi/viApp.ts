@@ -1,7 +1,7 @@
 // The real program on a private X server, typed at with real X key events, and what the vi tests
 // read back from its screens. Every read is polled for by the tests, never waited out.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildOnce, startApp, startXvfb, xdotool, type RunningApp } from '../helpers/app';
@@ -42,8 +42,8 @@ export interface ViApp {
 }
 
 export interface ViAppOptions {
-  /** The files to open, made in the test's folder. */
-  args?: (dir: string) => string[];
+  /** One file, made in the test's folder and opened; the program starts with the focus in it. */
+  file?: readonly [name: string, text: string];
   size?: string;
   settings?: Record<string, unknown>;
 }
@@ -52,11 +52,12 @@ export async function startViApp(o: ViAppOptions = {}): Promise<ViApp> {
   await buildOnce();
   const x = await startXvfb(o.size ?? '1280x900');
   const dir = mkdtempSync(join(tmpdir(), 'qve-vi-'));
+  if (o.file) writeFileSync(join(dir, o.file[0]), o.file[1]);
   let app: RunningApp;
   try {
     app = await startApp({
       display: x.display,
-      args: o.args?.(dir) ?? [],
+      args: o.file ? [join(dir, o.file[0])] : [],
       cwd: dir,
       settings: o.settings,
       workspace: { window: { x: 0, y: 0, width: 1000, height: 760, maximized: false } },
@@ -125,5 +126,10 @@ export async function startViApp(o: ViAppOptions = {}): Promise<ViApp> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+  if (o.file) {
+    const name = o.file[0];
+    await until(`the tab of ${name}`, async () => (await v.tabs()).includes(name));
+    await v.focusEditor();
+  }
   return v;
 }

@@ -1,7 +1,5 @@
 // The vi way in the real program, switched and typed with real X keys: vi keys on an outline,
 // switching off and on again with text, history and modes, and Ctrl+W in both ways.
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startViApp, until, type ViApp } from './viApp';
 
@@ -9,14 +7,7 @@ const OUTLINE = '1. 하나\n2. 둘\n3. 셋\n4. 넷\n5. 다섯\n';
 let v: ViApp;
 
 beforeAll(async () => {
-  v = await startViApp({
-    args: (dir) => {
-      writeFileSync(join(dir, 'plan.md'), OUTLINE);
-      return [join(dir, 'plan.md')];
-    },
-  });
-  await until('the outline', async () => (await v.tabs()).includes('plan.md'));
-  await v.focusEditor();
+  v = await startViApp({ file: ['plan.md', OUTLINE] });
 }, 240_000);
 
 afterAll(async () => {

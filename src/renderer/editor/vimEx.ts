@@ -38,6 +38,14 @@ export function tabNumber(arg: string): number | null {
 
 type Action = { op: ExName; bang: 'pass' | 'never' } | ((line: ExLine) => AnyCommand);
 
+/** A command that takes a tab number N as index N − 1, and another without one. */
+const byNumber =
+  (withIndex: (index: number) => AnyCommand, without: AnyCommand) =>
+  ({ arg }: ExLine): AnyCommand => {
+    const n = tabNumber(arg);
+    return n === null ? without : withIndex(n - 1);
+  };
+
 /** Full name, shortest prefix, and what the command does. */
 export const EX_COMMANDS: readonly (readonly [string, string, Action])[] = [
   ['write', 'w', { op: 'write', bang: 'pass' }],
@@ -57,26 +65,12 @@ export const EX_COMMANDS: readonly (readonly [string, string, Action])[] = [
   ['new', 'new', () => cmd('win.split', { dir: 'col', blank: true })],
   ['vnew', 'vne', () => cmd('win.split', { dir: 'row', blank: true })],
   ['tabclose', 'tabc', ({ bang }) => cmd('tab.close', { force: bang, refuse: true })],
-  [
-    'tabnext',
-    'tabn',
-    ({ arg }) => {
-      const n = tabNumber(arg);
-      return n === null ? cmd('tab.next', {}) : cmd('tab.goto', { index: n - 1 });
-    },
-  ],
+  ['tabnext', 'tabn', byNumber((index) => cmd('tab.goto', { index }), cmd('tab.next', {}))],
   ['tabprevious', 'tabp', () => cmd('tab.prev', {})],
   ['tabNext', 'tabN', () => cmd('tab.prev', {})],
   ['qall', 'qa', ({ bang }) => cmd('app.quit', { force: bang })],
   ['quitall', 'quita', ({ bang }) => cmd('app.quit', { force: bang })],
-  [
-    'diffthis',
-    'diffthis',
-    ({ arg }) => {
-      const n = tabNumber(arg);
-      return n === null ? cmd('diff.this', {}) : cmd('diff.this', { index: n - 1 });
-    },
-  ],
+  ['diffthis', 'diffthis', byNumber((index) => cmd('diff.this', { index }), cmd('diff.this', {}))],
   ['diffsaved', 'diffsa', () => cmd('diff.saved', {})],
   ['diffoff', 'diffo', () => cmd('tab.close', { force: false, refuse: true })],
   ['keylog', 'keylog', ({ bang }) => cmd('app.keylog', { on: bang ? false : 'toggle' })],
