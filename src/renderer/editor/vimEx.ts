@@ -8,13 +8,13 @@ import type { ViLayer } from './viLayer';
 /** The names the Workbench's ex operation knows. */
 export type ExName = 'write' | 'saveas' | 'wq' | 'edit' | 'tabnew' | 'split' | 'vsplit' | 'diffsplit';
 
-export interface ExReach {
+interface ExReach {
   run(req: AnyCommand, view: EditorView): void;
   ex(name: ExName, arg: string, bang: boolean, view: EditorView): void;
 }
 
 /** What the typed line gives a command: the bang and the argument (empty when none). */
-export interface ExLine {
+interface ExLine {
   bang: boolean;
   arg: string;
 }
@@ -23,14 +23,14 @@ export interface ExLine {
  * The bang is a "!" right after the command word (":w!", not ":w !x"); the argument is the rest,
  * trimmed, with that "!" taken off.
  */
-export function exLine(argString: string | undefined): ExLine {
+function exLine(argString: string | undefined): ExLine {
   const rest = argString ?? '';
   const bang = rest.startsWith('!');
   return { bang, arg: (bang ? rest.slice(1) : rest).trim() };
 }
 
 /** A tab number counted from 1, or null for no argument, 0 or text. */
-export function tabNumber(arg: string): number | null {
+function tabNumber(arg: string): number | null {
   if (!/^\d+$/.test(arg)) return null;
   const n = Number(arg);
   return n >= 1 ? n : null;
@@ -47,7 +47,7 @@ const byNumber =
   };
 
 /** Full name, shortest prefix, and what the command does. */
-export const EX_COMMANDS: readonly (readonly [string, string, Action])[] = [
+const EX_COMMANDS: readonly (readonly [string, string, Action])[] = [
   ['write', 'w', { op: 'write', bang: 'pass' }],
   ['saveas', 'sav', { op: 'saveas', bang: 'pass' }],
   ['wq', 'wq', { op: 'wq', bang: 'pass' }],

@@ -18,9 +18,6 @@ export interface VimHost {
   mdViewOf(view: EditorView): MdView | null;
 }
 
-/** The way each installed part reaches the host; nothing happens while no host is set. */
-export type VimReach = VimHost;
-
 export interface VimHostOptions {
   /**
    * The table of contents' vi keys (]], [[, gO), installed ahead of everything else here, as
@@ -32,7 +29,8 @@ export interface VimHostOptions {
 let host: VimHost | null = null;
 let installed = false;
 
-const reach: VimReach = {
+/** How each installed part reaches the host: nothing happens while none is set. */
+const reach: VimHost = {
   run: (req, view) => host?.run(req, view),
   ex: (name, arg, bang, view) => host?.ex(name, arg, bang, view),
   mdViewOf: (view) => host?.mdViewOf(view) ?? null,

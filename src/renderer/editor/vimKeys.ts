@@ -5,14 +5,14 @@ import type { ActionFn, MotionFn } from '@replit/codemirror-vim';
 import { cmd, type AnyCommand } from '../../common/cmd';
 import type { ViLayer } from './viLayer';
 
-export interface KeyReach {
+interface KeyReach {
   run(req: AnyCommand, view: EditorView): void;
 }
 
 const viewOf = (cm: Parameters<ActionFn>[0]) => cm.cm6 as EditorView;
 
 /** The keys typed after Ctrl+W (each key in the layer's names) and what they run. */
-export const WIN_KEYS: readonly (readonly [readonly string[], AnyCommand])[] = [
+const WIN_KEYS: readonly (readonly [readonly string[], AnyCommand])[] = [
   [['h', '<C-h>'], cmd('win.focus', { dir: 'h' })],
   [['j', '<C-j>'], cmd('win.focus', { dir: 'j' })],
   [['k', '<C-k>'], cmd('win.focus', { dir: 'k' })],

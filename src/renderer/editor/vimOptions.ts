@@ -5,7 +5,7 @@ import { cmd, type AnyCommand } from '../../common/cmd';
 import type { MdView } from '../../common/settings';
 import type { ViLayer } from './viLayer';
 
-export interface OptionReach {
+interface OptionReach {
   run(req: AnyCommand, view: EditorView): void;
   mdViewOf(view: EditorView): MdView | null;
 }
@@ -20,12 +20,9 @@ const MD_NAMES: Readonly<Record<string, MdView>> = {
 };
 
 /** The Markdown view a typed value names (trimmed, any case), or null. */
-export function mdViewNamed(value: string): MdView | null {
-  return Object.hasOwn(MD_NAMES, value.trim().toLowerCase()) ? MD_NAMES[value.trim().toLowerCase()]! : null;
-}
-
-export function mdValueError(value: string): string {
-  return `md 값은 source · live · preview 중 하나입니다: ${value}`;
+function mdViewNamed(value: string): MdView | null {
+  const name = value.trim().toLowerCase();
+  return Object.hasOwn(MD_NAMES, name) ? MD_NAMES[name]! : null;
 }
 
 interface OptionCM {
@@ -59,7 +56,7 @@ export function installViOptions({ Vim }: ViLayer, reach: OptionReach): void {
     if (!view) return undefined;
     const mode = mdViewNamed(value);
     if (mode) reach.run(cmd('view.md', { mode }), view);
-    else tell(cm as OptionCM, mdValueError(value));
+    else tell(cm as OptionCM, `md 값은 source · live · preview 중 하나입니다: ${value}`);
     return undefined;
   });
 }
