@@ -153,3 +153,17 @@ describe('Ctrl+C in the visual modes', () => {
     await expect.poll(v.text).toBe(LINES);
   });
 });
+
+describe(':set novi', () => {
+  it('leaves the vi way, as Ctrl+Alt+V does', async () => {
+    v.key('Escape');
+    v.ex('set vi');
+    v.ex('set novi');
+    await expect.poll(v.mode).toBe('일반 모드');
+    expect(await v.message()).toBe('일반 편집기 방식 (Ctrl+Alt+V 로 vi 방식)');
+    // The keys are the editor's again.
+    const before = await v.text();
+    v.type('x');
+    await expect.poll(v.text).not.toBe(before);
+  });
+});
