@@ -50,21 +50,24 @@ describe.each(['dark', 'light'] as const)('in the %s theme', (theme) => {
     v.shot(`vi-normal-${theme}`);
   });
 
-  it.runIf(theme === 'dark')('writes the vi mode names to the key log', async () => {
-    v.key('u');
-    v.ex('keylog');
-    await until('the key log on', async () => (await v.message()).startsWith('키 입력 기록 중'));
-    await v.app.waitForLog('키 입력 기록 시작 (Quorvel ');
-    v.key('i', 'Escape');
-    await v.app.waitForLog(/키 Escape code=Escape keyCode=27 모드=insert 대상=편집 막힘=. 선택 \d+:\d+ → \d+:\d+ 모드후=normal$/);
-    v.key('V', 'Escape');
-    await v.app.waitForLog(/키 Escape code=Escape keyCode=27 모드=visual line .* 모드후=normal$/);
-    await v.setVi(false);
-    v.key('Escape');
-    await v.app.waitForLog(/키 Escape code=Escape keyCode=27 모드=일반 대상=편집 막힘=. 선택 \d+:\d+ → \d+:\d+$/);
-    await v.setVi(true);
-    v.ex('keylog!');
-    await until('the key log off', async () => (await v.message()) === '키 입력 기록을 껐습니다');
-    await v.app.waitForLog('키 입력 기록 끝');
-  });
+  // One theme is enough for the key log.
+  if (theme === 'dark') {
+    it('writes the vi mode names to the key log', async () => {
+      v.key('u');
+      v.ex('keylog');
+      await until('the key log on', async () => (await v.message()).startsWith('키 입력 기록 중'));
+      await v.app.waitForLog('키 입력 기록 시작 (Quorvel ');
+      v.key('i', 'Escape');
+      await v.app.waitForLog(/키 Escape code=Escape keyCode=27 모드=insert 대상=편집 막힘=. 선택 \d+:\d+ → \d+:\d+ 모드후=normal$/);
+      v.key('V', 'Escape');
+      await v.app.waitForLog(/키 Escape code=Escape keyCode=27 모드=visual line .* 모드후=normal$/);
+      await v.setVi(false);
+      v.key('Escape');
+      await v.app.waitForLog(/키 Escape code=Escape keyCode=27 모드=일반 대상=편집 막힘=. 선택 \d+:\d+ → \d+:\d+$/);
+      await v.setVi(true);
+      v.ex('keylog!');
+      await until('the key log off', async () => (await v.message()) === '키 입력 기록을 껐습니다');
+      await v.app.waitForLog('키 입력 기록 끝');
+    });
+  }
 });
