@@ -121,6 +121,8 @@ describe('in the vi style', () => {
     await h.page.keyboard.press('Control+KeyW');
     await h.settle();
     expect((await h.snapshot()).tabs).toHaveLength(1);
+    // Ctrl+W waits for a window key; Esc lets it go.
+    await h.page.keyboard.press('Escape');
     await h.page.keyboard.press('KeyI');
     expect(await h.page.locator('[data-seg="mode"]').textContent()).toBe('vi 모드 -- INSERT --');
     await h.page.keyboard.press('Control+KeyT');

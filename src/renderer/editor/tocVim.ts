@@ -2,7 +2,7 @@
 // count), gO opens or closes the panel.
 import type { EditorView } from '@codemirror/view';
 import type { Vim } from '@replit/codemirror-vim';
-import { onViLayer, type ViLayer } from './viLayer';
+import type { ViLayer } from './viLayer';
 
 type MotionFn = Parameters<typeof Vim.defineMotion>[1];
 
@@ -13,7 +13,6 @@ export interface TocVimHost {
 }
 
 let host: TocVimHost | null = null;
-let installed = false;
 
 const stepEntries: MotionFn = (cm, head, args) => {
   if (!host) return head;
@@ -33,7 +32,8 @@ const stepEntries: MotionFn = (cm, head, args) => {
 
 let layer: ViLayer | null = null;
 
-function defineTocVim(vi: ViLayer): void {
+/** Defines the keys in the layer; the vi host runs it ahead of the other vi additions. */
+export function defineTocVim(vi: ViLayer): void {
   layer = vi;
   const { Vim } = vi;
   Vim.defineMotion('tocEntry', stepEntries);
@@ -43,13 +43,7 @@ function defineTocVim(vi: ViLayer): void {
   Vim.mapCommand('gO', 'action', 'tocToggle', {}, { context: 'normal' });
 }
 
-/**
- * Gives the table of contents' vi keys their host and defines them once the layer is in. Goes
- * before the other vi additions, which may map over the same keys.
- */
-export function installTocVim(h: TocVimHost): void {
+/** The host the keys reach (the Workbench's table of contents). */
+export function setTocVimHost(h: TocVimHost): void {
   host = h;
-  if (installed) return;
-  installed = true;
-  onViLayer(defineTocVim);
 }

@@ -20,13 +20,13 @@ import {
   type ViewHost,
 } from '../editor/docViews';
 import { renumberAll } from '../editor/outline/grammar';
-import { installOutlineVim } from '../editor/outlineVim';
 import { TocModel } from '../editor/outline/toc';
-import { installTocVim } from '../editor/tocVim';
+import { defineTocVim, setTocVimHost } from '../editor/tocVim';
 import { applyColorSet } from '../editor/themeColors';
 import { closeView, type CloseHost, type PaneSpot } from '../editor/viewClose';
 import { refreshMdView, type SlotHost } from '../editor/viewSlots';
 import { installSyncUndo } from '../editor/viewSync';
+import { setVimHost } from '../editor/vimHost';
 import { settleToNormal, vimModeOf } from '../editor/vimMode';
 import { createStoreProxy, type StoreProxy } from '../stores/storeProxy';
 import { appCommands } from './appCommands';
@@ -43,6 +43,7 @@ import { tabColorValue } from './tabColors';
 import { tabCommands } from './tabCommands';
 import { viewCommands } from './viewCommands';
 import { tocCommands, tocModelHost, tocOps, tocVimHost, type TocOps } from './tocCommands';
+import { viCommands, vimHostOf } from './viCommands';
 import type { Handlers, ModalRecord, OrdinaryTab, Pane, RemoteState, ScreenSnapshot, SharedStatus, StatusMessage, Tab, UpdateStatus } from './types';
 import { isOrdinary } from './types';
 import { announceUpdate, updateCommands } from './updateCommands';
@@ -131,8 +132,9 @@ export class Workbench {
     installSyncUndo();
     this.toc = new TocModel(tocModelHost(this));
     this.tocOps = tocOps(this, this.toc);
-    installTocVim(tocVimHost(this, this.toc));
-    installOutlineVim();
+    // The table of contents' vi keys go in ahead of the rest.
+    setTocVimHost(tocVimHost(this, this.toc));
+    setVimHost(vimHostOf(this), { tocKeys: defineTocVim });
     this.extra = [
       // The focus event itself: the update's focus flag is skipped when a view loses and regains
       // the focus before the editor notices the loss.
@@ -166,6 +168,7 @@ export class Workbench {
       ...tabCommands(this, this.files),
       ...fileCommands(this, this.files),
       ...editorCommands(this),
+      ...viCommands(this),
       ...outlineCommands(this),
       ...tocCommands(this, this.toc, this.tocOps),
       ...appCommands(this),
