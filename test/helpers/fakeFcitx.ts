@@ -5,7 +5,16 @@ import { join } from 'node:path';
 import { FCITX_REMOTE } from '../../src/main/ime/fcitx';
 
 /** "ok" keeps the state (2 = active), "fail" exits 1, "hang" never answers; the caller removes `dir`. */
-export function fakeFcitx(behaviour: 'ok' | 'fail' | 'hang', start: 0 | 1 | 2 = 2): { dir: string; command: string; calls(): string[] } {
+export interface FakeFcitx {
+  dir: string;
+  command: string;
+  calls(): string[];
+  /** What the tool would now report (the user switching it by hand, say). */
+  setState(state: 0 | 1 | 2): void;
+  state(): number;
+}
+
+export function fakeFcitx(behaviour: 'ok' | 'fail' | 'hang', start: 0 | 1 | 2 = 2): FakeFcitx {
   const dir = mkdtempSync(join(tmpdir(), 'q-fcitx-'));
   const state = join(dir, 'state');
   const record = join(dir, 'calls');
@@ -25,5 +34,6 @@ export function fakeFcitx(behaviour: 'ok' | 'fail' | 'hang', start: 0 | 1 | 2 = 
       return [];
     }
   };
-  return { dir, command, calls };
+  const setState = (v: 0 | 1 | 2): void => writeFileSync(state, `${v}\n`);
+  return { dir, command, calls, setState, state: () => Number(readFileSync(state, 'utf8').trim()) };
 }
