@@ -10,6 +10,7 @@ import { refLabel, sameRef, type DocRef } from '../../common/docRef';
 import { errorText } from '../../common/errorText';
 import type { PublicHostRecord } from '../../common/hostRecord';
 import { localPaths, type LocalPaths, type PathFlavour } from '../../common/paths';
+import { sharedNameError } from '../../common/sharedName';
 import type { StoreKind } from '../../common/store';
 import { Doc, docOfView } from '../editor/doc';
 import {
@@ -105,7 +106,7 @@ export class Workbench {
     this.settings = screenSettingsOf(settings);
     this.flavour = opts.flavour;
     this.paths = localPaths(opts.flavour);
-    this.sharedNameError = opts.sharedNameError ?? (() => null);
+    this.sharedNameError = opts.sharedNameError ?? sharedNameError;
     applyColorSet(this.settings.theme === 'light');
     // The shared and remote stores get their need handlers with the login and remote dialogs;
     // until then an "auth" failure reaches the caller as it came.
