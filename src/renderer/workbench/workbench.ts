@@ -33,6 +33,7 @@ import { fileCommands } from './fileCommands';
 import { createFileOps, type FileOps } from './fileOps';
 import { onePane } from './onePane';
 import { outlineCommands } from './outlineCommands';
+import { createSharedUi, loadSharedStatus, sharedCommands, type SharedUi } from './sharedCommands';
 import { takeSnapshot } from './screenSnapshot';
 import { menuStateOf, screenSettingsOf, viewSettingsOf, type MdView, type ScreenSettings } from './settings';
 import { tabColorValue } from './tabColors';
@@ -82,6 +83,8 @@ export class Workbench {
   private lastSnap: ScreenSnapshot | null = null;
   sharedStatus: SharedStatus = { email: null, remembered: false, canRemember: false };
   private readonly modals: ModalEntry[] = [];
+  /** Tabs of the last run that wait for a login or a connection. */
+  pendingShared: WorkspaceTabEntry[] = [];
   remoteHosts: PublicHostRecord[] = [];
   remoteStates: RemoteState[] = [];
 
@@ -92,6 +95,8 @@ export class Workbench {
   readonly files: FileOps;
   /** The file-related ex commands. */
   readonly ex: ExOperation;
+  /** The shared login and list dialogs, the status bar's shared item. */
+  readonly shared: SharedUi;
   private readonly workspace: WorkspaceSaver;
   private readonly handlers: Handlers;
   private readonly extra: Extension[];
@@ -111,7 +116,12 @@ export class Workbench {
     // The shared and remote stores get their need handlers with the login and remote dialogs;
     // until then an "auth" failure reaches the caller as it came.
     const proxy = (kind: StoreKind) => createStoreProxy(api, kind, { flavour: opts.flavour });
-    this.stores = { local: proxy('local'), shared: proxy('shared'), remote: proxy('remote') };
+    this.stores = {
+      local: proxy('local'),
+      // A missing or refused login asks for one and tries again.
+      shared: createStoreProxy(api, 'shared', { flavour: opts.flavour, onNeed: (need) => this.shared.askLogin(need.message) }),
+      remote: proxy('remote'),
+    };
     installSyncUndo();
     installOutlineVim();
     this.extra = [
@@ -140,13 +150,16 @@ export class Workbench {
     this.workspace = workspaceSaver(this, (ui) => this.api.saveWorkspace(ui), opts.held ?? []);
     this.files = createFileOps(this, () => this.workspace.close());
     this.ex = exOperation(this, this.files);
+    this.shared = createSharedUi(this, this.files);
     this.handlers = {
+      ...sharedCommands(this, this.shared, this.files),
       ...tabCommands(this, this.files),
       ...fileCommands(this, this.files),
       ...editorCommands(this),
       ...outlineCommands(this),
       ...appCommands(this),
     };
+    loadSharedStatus(this);
   }
 
   // --- subscriptions and state ---------------------------------------------------------------
@@ -248,6 +261,20 @@ export class Workbench {
     this.modals.splice(i, 1);
     this.changed();
     if (!this.modals.length) this.focusActiveView();
+  }
+
+  /** Gives an open dialog new field values; the new record, or null when it is no longer open. */
+  updateModal<R extends ModalRecord>(record: R, patch: Partial<R>): R | null {
+    const entry = this.modals.find((m) => m.record === record);
+    if (!entry) return null;
+    const next = { ...record, ...patch };
+    entry.record = next;
+    this.changed();
+    return next;
+  }
+
+  isModalOpen(record: ModalRecord): boolean {
+    return this.modals.some((m) => m.record === record);
   }
 
   /** Cancels the open dialog in the way its kind defines. */
