@@ -80,6 +80,14 @@ async function dialog(title: string): Promise<Page> {
 const modalKind = () => h.wb<string | null>((wb: Workbench) => wb.modal?.kind ?? null);
 const active = (p: Page) => p.evaluate(() => (document.activeElement as HTMLInputElement | null)?.type ?? null);
 
+/**
+ * A key or click that closes the dialog window: the window may be gone before the key comes up
+ * or the click's mouse-up is acknowledged, so only the state afterwards tells whether it worked.
+ */
+async function closing(act: Promise<unknown>): Promise<void> {
+  await act.catch(() => {});
+}
+
 async function logInThrough(p: Page): Promise<void> {
   await until('the e-mail field has the focus', async () => (await active(p)) === 'email');
   await p.keyboard.type(EMAIL);
@@ -110,7 +118,7 @@ describe('saving under a shared name', () => {
     await list.keyboard.press('Enter');
     await until('"con" refused', async () => (await list.locator('.q-dialog-error').textContent()) === 'Windows 예약 이름(CON, NUL, COM1 …)은 쓸 수 없습니다: con');
     await name.fill('회의록');
-    await list.keyboard.press('Enter');
+    await closing(list.keyboard.down('Enter'));
 
     expect(await saved).toEqual({ ok: true, data: true });
     expect(await other.read('회의록.md')).toMatchObject({ content: '1. 회의\n2. 정리', version: '1' });
@@ -128,7 +136,7 @@ describe('saving under a shared name', () => {
     await list.locator('tr[data-name="있던.md"] td').first().click();
     expect(await list.locator('input.q-shared-name').inputValue()).toBe('있던.md');
     h.answers.push('덮어쓰기');
-    await list.locator('.q-button.q-primary').click();
+    await closing(list.locator('.q-button.q-primary').click());
     expect(await saved).toEqual({ ok: true, data: true });
     expect(h.boxes.map((b) => b.message)).toEqual(['이미 있는 파일입니다. 덮어쓸까요?\n있던.md']);
     expect((await other.read('있던.md')).version).toBe('2');
@@ -156,7 +164,7 @@ describe('the open list', () => {
     await list.keyboard.press('ArrowDown');
     await list.keyboard.press('ArrowDown');
     expect((await rows()).map((r) => r[1])).toEqual([false, true]);
-    await list.keyboard.press('Enter');
+    await closing(list.keyboard.down('Enter'));
     expect(await opened).toEqual({ ok: true, data: true });
     expect((await h.snapshot()).tabs.map((t) => t.label)).toEqual(['todo.md']);
     expect(await h.text()).toBe('# todo.md');
@@ -169,7 +177,7 @@ describe('the open list', () => {
     expect(await first).toEqual({ ok: true, data: false });
     const list = await dialog('공유 파일 — Quorvel');
     await until('rows', async () => (await list.locator('tbody tr').count()) === 3);
-    await list.locator('tr[data-name="plan.md"]').dblclick();
+    await closing(list.locator('tr[data-name="plan.md"]').dblclick());
     expect(await second).toEqual({ ok: true, data: true });
     expect((await h.snapshot()).tabs.map((t) => t.label)).toEqual(['plan.md']);
   });
@@ -181,7 +189,7 @@ describe('the open list', () => {
     store.logout();
     await (await dialog('공유 파일 — Quorvel')).locator('button[title="목록 다시 받기"]').click();
     const login = await dialog('공유 로그인 — Quorvel');
-    await login.keyboard.press('Escape');
+    await closing(login.keyboard.down('Escape'));
     expect(await opened).toEqual({ ok: true, data: false });
     expect(await modalKind()).toBeNull();
   });
@@ -205,7 +213,7 @@ describe('the login dialog', () => {
     expect(await login.locator('input[type=password]').inputValue()).toBe('');
     expect(await active(login)).toBe('password');
     await login.keyboard.type(PASSWORD);
-    await login.keyboard.press('Enter');
+    await closing(login.keyboard.down('Enter'));
     expect(await asked).toEqual({ ok: true, data: true });
     expect((await h.snapshot()).message).toEqual({ text: `공유에 로그인했습니다: ${EMAIL}`, error: false });
   });
@@ -225,7 +233,7 @@ describe('the status bar item', () => {
     await seg.click();
     const login = await dialog('공유 로그인 — Quorvel');
     expect(await login.locator('.q-dialog-error').count()).toBe(0);
-    await login.locator('button', { hasText: '취소' }).click();
+    await closing(login.locator('button', { hasText: '취소' }).click());
     await until('no dialog', async () => (await modalKind()) === null);
   });
 });
