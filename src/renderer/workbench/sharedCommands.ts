@@ -69,7 +69,8 @@ export interface SharedHost {
   updateModal<R extends ModalRecord>(record: R, patch: Partial<R>): R | null;
   isModalOpen(record: ModalRecord): boolean;
   cancelModal(): void;
-  activeDoc(tab: Tab): Doc;
+  /** The document a save of the tab writes; null for a compare tab's snapshot side. */
+  fileDoc(tab: Tab | null): Doc | null;
   patchSettings(patch: Partial<ScreenSettings>): void;
   say(text: string, error?: boolean): void;
   changed(save?: boolean): void;
@@ -327,8 +328,8 @@ export function sharedCommands(host: SharedHost, ui: SharedUi, files: FileOps): 
       return name ? openShared({ kind: 'shared', name }, null) : false;
     },
     'shared.saveAsDialog': async (_args, tab) => {
-      if (!tab) return false;
-      const doc = host.activeDoc(tab);
+      const doc = host.fileDoc(tab);
+      if (!doc) return false;
       const name = await ui.pickShared('save', proposedSharedName(doc, host.flavour));
       if (!name) return false;
       return files.saveAs(doc, { kind: 'shared', name });
