@@ -237,3 +237,36 @@ describe('the status bar item', () => {
     await until('no dialog', async () => (await modalKind()) === null);
   });
 });
+
+describe('pending shared tabs', () => {
+  it('reopen after a login with their colour and cursor; a gone document is dropped with a message, one that needs a login waits again', async () => {
+    await other.write('남은.md', '1. 하나\n2. 둘', null);
+    const pending = [
+      { ref: { kind: 'shared', name: '남은.md' }, title: '남은.md', cursor: 6, scrollTop: 0, color: 'green' },
+      { ref: { kind: 'shared', name: '없어진.md' }, title: '없어진.md', cursor: 0, scrollTop: 0 },
+    ];
+    await h.wb((wb: Workbench, _qv: unknown, list: Workbench['pendingShared']) => void (wb.pendingShared = list), pending);
+    // Logged out and the login refused: the tabs wait.
+    const first = h.run(cmd('shared.retry'));
+    const login = await dialog('공유 로그인 — Quorvel');
+    await closing(login.keyboard.down('Escape'));
+    expect(await first).toEqual({ ok: true, data: 0 });
+    expect(await h.wb((wb: Workbench) => wb.pendingShared.map((e) => e.ref.name))).toEqual(['남은.md', '없어진.md']);
+
+    // A login through the dialog reopens them.
+    const asked = h.run(cmd('shared.login'));
+    const again = await dialog('공유 로그인 — Quorvel');
+    await until('the e-mail field has the focus', async () => (await active(again)) === 'email');
+    await again.keyboard.type(EMAIL);
+    await again.keyboard.press('Tab');
+    await again.keyboard.type(PASSWORD);
+    await closing(again.keyboard.down('Enter'));
+    expect(await asked).toEqual({ ok: true, data: true });
+    await h.waitFor('the pending tab reopened', (s) => s.tabs.some((t) => t.label === '남은.md'));
+    await until('the gone one dropped', async () => (await h.wb<number>((wb: Workbench) => wb.pendingShared.length)) === 0);
+    const tab = (await h.snapshot()).tabs.find((t) => t.label === '남은.md')!;
+    expect(tab.color).not.toBeNull();
+    expect(await h.wb((wb: Workbench) => wb.activeView()!.state.selection.main.head)).toBe(6);
+    await h.waitFor('the message about the gone one', (s) => s.message?.text === '공유 탭을 열지 못했습니다: 없어진.md (공유 파일이 없습니다: 없어진.md)');
+  });
+});

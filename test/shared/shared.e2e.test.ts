@@ -176,6 +176,16 @@ describe('shared documents in the program', () => {
     // "다시 읽기": the server's content replaces the text.
     await click(xa, a!.page, '.qs-box .qs-btn:nth-child(2)');
     await expect.poll(() => docText(a!), until).toBe('1. 첫 줄\nb');
+
+    // The list, in the light theme.
+    await click(xb, b!.page, '[data-seg="shared"]');
+    await expect.poll(() => b!.page.locator('.qs-box', { hasText: `공유: ${EMAIL}` }).count(), until).toBe(1);
+    await click(xb, b!.page, '.qs-box .qs-btn:nth-child(1)');
+    const list = await dialog(b!, '공유 파일 — Quorvel');
+    await expect.poll(() => list.locator('tbody tr').count(), until).toBe(1);
+    await shot(xb, 'list-light', list);
+    key(xb, 'Escape');
+    await noDialog(b!);
   }, CASE_MS);
 
   it('refuses to delete a document someone changed after the list was fetched, over the refreshed list', async () => {

@@ -5,22 +5,8 @@ import type { SharedFileInfo } from '../../common/shared';
 import type { SharedListModal } from '../workbench/sharedCommands';
 import type { Workbench } from '../workbench/workbench';
 import { registerModalView } from './modalViews';
+import { listTime, sizeText } from './sharedFormat';
 import './sharedDialogs.css';
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** Local "{year}-{month}-{day} {hour}:{minute}"; nothing when the service gave no time. */
-export function listTime(ms: number): string {
-  if (!ms) return '';
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
-
-export function sizeText(bytes: number): string {
-  if (bytes < 1024) return `${bytes}B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)}KB`;
-  return `${(bytes / (1024 * 1024)).toFixed(1)}MB`;
-}
 
 export function SharedFilesBox({ wb, modal }: { wb: Workbench; modal: SharedListModal }) {
   const save = modal.mode === 'save';

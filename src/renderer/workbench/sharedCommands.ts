@@ -266,7 +266,14 @@ export function createSharedUi(host: SharedHost, files: FileOps): SharedUi {
     if (!taken.length) return 0;
     host.pendingShared = host.pendingShared.filter((e) => e.ref.kind !== kind);
     let opened = 0;
+    let stalled = false;
     for (const entry of taken) {
+      // One service: when it wants a login or cannot be reached for one tab, it does for all,
+      // and the user is not asked again for each.
+      if (stalled) {
+        host.pendingShared.push(entry);
+        continue;
+      }
       try {
         const tab = await files.open({ kind: entry.ref.kind, name: entry.ref.name });
         if (!tab) continue;
@@ -278,7 +285,10 @@ export function createSharedUi(host: SharedHost, files: FileOps): SharedUi {
           view.dispatch({ selection: EditorSelection.cursor(at), effects: EditorView.scrollIntoView(at, { y: 'center' }) });
         }
       } catch (e) {
-        if (waitsAgain(e)) host.pendingShared.push(entry);
+        if (waitsAgain(e)) {
+          host.pendingShared.push(entry);
+          stalled = kind === 'shared';
+        }
         else host.say(`${kind === 'remote' ? '원격' : '공유'} 탭을 열지 못했습니다: ${entry.ref.name} (${errorText(e)})`, true);
       }
     }
