@@ -1,7 +1,7 @@
 // The sync client against the real reference server on loopback, and against small servers
 // that misbehave on purpose (stalling, dropping the connection, answering garbage).
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
@@ -118,6 +118,8 @@ describe('remembering the login', () => {
     expect(await c.store.login(email, 'geheim-비밀', true)).toMatchObject({ remembered: true, canRemember: true });
     const token = c.session.get()!.token;
     const file = readFileSync(c.file, 'utf8');
+    expect(statSync(c.file).mode & 0o777).toBe(0o600);
+    expect(existsSync(`${c.file}.tmp`)).toBe(false);
     expect(Object.keys(JSON.parse(file) as object)).toEqual(['email', 'token']);
     expect(file).not.toContain(token);
     expect(file).not.toContain('geheim');
