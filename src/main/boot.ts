@@ -8,6 +8,7 @@ import { notifyPage, routeMessage, setDocumentsFolder } from './channels/bridge'
 import { registerIpc } from './channels/generalChannels';
 import { registerPageChannels } from './channels/pageChannels';
 import { registerUpdateChannels } from './channels/updateChannels';
+import { startShared } from './channels/sharedChannels';
 import { log } from './files/log';
 import { pageRootDir } from './launch/pageRoot';
 import { stage } from './launch/stages';
@@ -68,9 +69,10 @@ export const BOOT_STEPS: readonly BootStep[] = [
       setDocumentsFolder(ctx.documents);
       const local = new LocalStore({ defaultDir: () => getSettings().defaultDir, dataDir: ctx.userData });
       const remote = startRemote(ctx.userData, ctx.documents);
+      const shared = startShared(ctx.userData);
       registerIpc({
-        stores: createStoreHandlers({ local, remote }),
-        shared: null,
+        stores: createStoreHandlers({ local, remote, shared: shared.store }),
+        shared: shared.channels,
         saveSettings: (patch) => saveSettings(patch),
         onMenuState: takeMenuState,
         defaultDir: () => getSettings().defaultDir,

@@ -2,6 +2,8 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { QuorvelBridge, WindowInit } from '../bridge/channels';
 import { ModalHost } from './ui/ModalHost';
+import './ui/LoginBox';
+import './ui/SharedFilesBox';
 import { StatusBar } from './ui/StatusBar';
 import { TabBar } from './ui/TabBar';
 import { TitleBar } from './ui/TitleBar';

@@ -191,8 +191,8 @@ describe('the page and its bridge', () => {
     const { statSync } = await import('node:fs');
     expect(statSync(app.userData).mode & 0o777).toBe(0o700);
     expect(statSync(join(app.userData, 'Browser')).mode & 0o777).toBe(0o700);
-    const r = await app.page.evaluate(() => window.quorvel!.sharedLogin('me@example.com', 'geheim-비밀-42', true).then(() => 'ok', (e: Error) => e.message));
-    expect(r).toBe('공유 문서를 쓸 수 없습니다');
+    const r = await app.page.evaluate(() => window.quorvel!.sharedLogin('me@example.com', 'geheim-비밀-42', true));
+    expect(r).toMatchObject({ ok: false });
     await app.page.evaluate(() => (window.quorvel!.sharedLogin as (...a: unknown[]) => Promise<unknown>)('me@example.com', { pw: 'geheim-비밀-42' }, true).catch(() => {}));
     await app.waitForLog('shared:login argument 2');
     expect(app.log()).not.toContain('geheim');

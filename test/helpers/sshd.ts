@@ -67,7 +67,7 @@ export const ACCOUNTS_SKIP_REASON = 'needs root to create test accounts (useradd
 
 const ACCOUNT_PREFIX = 'qvt';
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer();
     srv.once('error', reject);

@@ -178,6 +178,8 @@ export interface HarnessOptions {
   /** Stores of the other kinds; absent kinds answer "unsupported". */
   shared?: MemoStore;
   remote?: MemoStore;
+  /** Answers of bridge operations by name (the shared:* channels' sharedLogin...). */
+  ops?: Record<string, (...args: never[]) => Promise<unknown>>;
   /** The page runs on a controlled clock. */
   clock?: boolean;
   /** The page entry, when not the test page (a bench page that adds its own read-outs). */
@@ -336,6 +338,8 @@ export class Harness {
     if (held) await held;
     const s = this.store as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
     if (op.startsWith('store') || op === 'localRename') return s[op](...args);
+    const own = this.opts.ops?.[op] as ((...a: unknown[]) => Promise<unknown>) | undefined;
+    if (own) return own(...args);
     switch (op) {
       case 'windowInit':
         return { ui: null, settings: this.settings, version: '9.9.9', platform: 'linux' };

@@ -160,12 +160,12 @@ describe('saving remote and shared files', () => {
     shared.put('메모.md', '공유 글');
     await openRef('shared', '메모.md');
     await typeAtEnd('!');
-    shared.failNext('write', new StoreError('auth', '공유 파일을 쓰려면 로그인하세요'));
+    shared.failNext('write', new StoreError('network', '공유 서버에 닿지 못했습니다 (https://sync.invalid): 시간 초과'));
     expect(await h.run(cmd('file.save'))).toEqual({ ok: true, data: false });
     expect(h.boxes[0].message).toBe('공유 서버에 저장하지 못했습니다.');
     const snap = await h.snapshot();
     expect(snap.tabs[0].dirty).toBe(true);
-    expect(snap.message).toEqual({ text: '공유 파일을 쓰려면 로그인하세요', error: true });
+    expect(snap.message).toEqual({ text: '공유 서버에 닿지 못했습니다 (https://sync.invalid): 시간 초과', error: true });
   });
 
   it.each([

@@ -13,20 +13,23 @@ export type StoreTable = { local: LocalStore } & Partial<Record<Exclude<StoreKin
 /** By the page-side operation's name (storeRead, localRename...). */
 export type StoreHandlers = OpHandlers<AreaChannel<'store'>>;
 
+/** A store operation's answer: its value, its StoreError's shape, or any other failure as "io", logged. */
+export async function storeReply<T>(channel: string, run: () => Promise<T>, logFn: (...parts: unknown[]) => void = appLog): Promise<StoreReply<T>> {
+  try {
+    return { ok: true, value: await run() };
+  } catch (e) {
+    if (e instanceof StoreError) return { ok: false, error: e.toShape() };
+    const message = errorText(e);
+    logFn('저장소 오류', channel, message);
+    return { ok: false, error: { code: 'io', message } };
+  }
+}
+
 export function createStoreHandlers(
   stores: StoreTable,
   logFn: (...parts: unknown[]) => void = appLog,
 ): StoreHandlers {
-  async function reply<T>(channel: string, run: () => Promise<T>): Promise<StoreReply<T>> {
-    try {
-      return { ok: true, value: await run() };
-    } catch (e) {
-      if (e instanceof StoreError) return { ok: false, error: e.toShape() };
-      const message = errorText(e);
-      logFn('저장소 오류', channel, message);
-      return { ok: false, error: { code: 'io', message } };
-    }
-  }
+  const reply = <T>(channel: string, run: () => Promise<T>): Promise<StoreReply<T>> => storeReply(channel, run, logFn);
 
   function storeOf(kind: StoreKind): MemoStore {
     const store = stores[kind];

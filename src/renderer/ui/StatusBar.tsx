@@ -92,7 +92,7 @@ export function StatusBar({ wb, snap }: { wb: Workbench | null; snap: ScreenSnap
         seg="shared"
         className={snap.shared.email ? 'q-ok' : ''}
         title={snap.shared.email ? '공유 계정 — 눌러서 공유 파일 열기·로그아웃' : '눌러서 공유 로그인'}
-        onClick={run(cmd(snap.shared.email ? 'shared.openDialog' : 'shared.login'))}
+        onClick={() => void wb.shared.sharedClick()}
       >
         {`공유: ${snap.shared.email ?? '로그인 안 함'}`}
       </Seg>

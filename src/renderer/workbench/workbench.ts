@@ -10,6 +10,7 @@ import { refLabel, sameRef, type DocRef } from '../../common/docRef';
 import { errorText } from '../../common/errorText';
 import type { PublicHostRecord } from '../../common/hostRecord';
 import { localPaths, type LocalPaths, type PathFlavour } from '../../common/paths';
+import { sharedNameError } from '../../common/sharedName';
 import type { StoreKind } from '../../common/store';
 import { Doc, docOfView } from '../editor/doc';
 import { ImeSync } from '../editor/imeSync';
@@ -37,6 +38,7 @@ import { createFileOps, type FileOps } from './fileOps';
 import { optionCommands } from './optionCommands';
 import { outlineCommands } from './outlineCommands';
 import { PaneLayout } from '../split/paneLayout';
+import { createSharedUi, loadSharedStatus, sharedCommands, type SharedUi } from './sharedCommands';
 import { takeSnapshot } from './screenSnapshot';
 import { menuStateOf, screenSettingsOf, viewSettingsOf, type MdView, type ScreenSettings } from './settings';
 import { tabColorValue } from './tabColors';
@@ -91,6 +93,8 @@ export class Workbench {
   private lastSnap: ScreenSnapshot | null = null;
   sharedStatus: SharedStatus = { email: null, remembered: false, canRemember: false };
   private readonly modals: ModalEntry[] = [];
+  /** Tabs of the last run that wait for a login or a connection. */
+  pendingShared: WorkspaceTabEntry[] = [];
   remoteHosts: PublicHostRecord[] = [];
   remoteStates: RemoteState[] = [];
 
@@ -103,6 +107,8 @@ export class Workbench {
   readonly ex: ExOperation;
   /** Splitting, closing panes and editing another file in a pane. */
   private readonly windows: WindowOps;
+  /** The shared login and list dialogs, the status bar's shared item. */
+  readonly shared: SharedUi;
   private readonly workspace: WorkspaceSaver;
   private readonly handlers: Handlers;
   private readonly extra: Extension[];
@@ -123,12 +129,17 @@ export class Workbench {
     this.settings = screenSettingsOf(settings);
     this.flavour = opts.flavour;
     this.paths = localPaths(opts.flavour);
-    this.sharedNameError = opts.sharedNameError ?? (() => null);
+    this.sharedNameError = opts.sharedNameError ?? sharedNameError;
     applyColorSet(this.settings.theme === 'light');
     // The shared and remote stores get their need handlers with the login and remote dialogs;
     // until then an "auth" failure reaches the caller as it came.
     const proxy = (kind: StoreKind) => createStoreProxy(api, kind, { flavour: opts.flavour });
-    this.stores = { local: proxy('local'), shared: proxy('shared'), remote: proxy('remote') };
+    this.stores = {
+      local: proxy('local'),
+      // A missing or refused login asks for one and tries again.
+      shared: createStoreProxy(api, 'shared', { flavour: opts.flavour, onNeed: (need) => this.shared.askLogin(need.message) }),
+      remote: proxy('remote'),
+    };
     installSyncUndo();
     this.toc = new TocModel(tocModelHost(this));
     this.tocOps = tocOps(this, this.toc);
@@ -164,7 +175,9 @@ export class Workbench {
     this.files = createFileOps(this, () => this.workspace.close());
     this.ex = exOperation(this, this.files);
     this.windows = windowOps(this, this.files);
+    this.shared = createSharedUi(this, this.files);
     this.handlers = {
+      ...sharedCommands(this, this.shared, this.files),
       ...tabCommands(this, this.files),
       ...fileCommands(this, this.files),
       ...editorCommands(this),
@@ -177,6 +190,7 @@ export class Workbench {
       ...optionCommands(this),
       ...viewCommands(this),
     };
+    loadSharedStatus(this);
   }
 
   // --- subscriptions and state ---------------------------------------------------------------
@@ -284,6 +298,20 @@ export class Workbench {
     this.modals.splice(i, 1);
     this.changed();
     if (!this.modals.length) this.focusActiveView();
+  }
+
+  /** Gives an open dialog new field values; the new record, or null when it is no longer open. */
+  updateModal<R extends ModalRecord>(record: R, patch: Partial<R>): R | null {
+    const entry = this.modals.find((m) => m.record === record);
+    if (!entry) return null;
+    const next = { ...record, ...patch };
+    entry.record = next;
+    this.changed();
+    return next;
+  }
+
+  isModalOpen(record: ModalRecord): boolean {
+    return this.modals.some((m) => m.record === record);
   }
 
   /** Cancels the open dialog in the way its kind defines. */
