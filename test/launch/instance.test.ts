@@ -109,7 +109,6 @@ describe('the stages of the start', () => {
       'channels',
       'pageChannels',
       'menu',
-      '드라이버 적재',
       '브라우저 연결',
       '창 준비',
       '화면 적재',

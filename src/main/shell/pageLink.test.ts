@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from './cdpSession';
 import { describe, expect, it } from 'vitest';
 import { envelopeOf, linkPage, REFUSALS_LOGGED, type Incoming } from './pageLink';
 
@@ -25,7 +25,7 @@ function fakeSession() {
     const binding = (calls.find((c) => c.method === 'Runtime.addBinding')!.params.name as string) ?? '';
     events.emit('Runtime.bindingCalled', { name: binding, payload: typeof payload === 'string' ? payload : JSON.stringify(payload), executionContextId: contextId });
   };
-  return { session: session as unknown as CDPSession, calls, context, call, events };
+  return { session: session as unknown as CdpSession, calls, context, call, events };
 }
 
 async function setup() {

@@ -2,7 +2,7 @@
 // the init script's receiver, which the shell holds by reference. Only the main world of the
 // page's main frame, on the page's own origin, may speak; anything else is refused and logged.
 import { randomBytes } from 'node:crypto';
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from './cdpSession';
 import { preloadSource } from '../../bridge/preload';
 import { SHELL_CALLS, SHELL_REPORTS } from '../../bridge/shellChannels';
 import { limitedLog } from '../files/logLimit';
@@ -99,7 +99,7 @@ export interface LinkOptions {
   log(...parts: unknown[]): void;
 }
 
-export async function linkPage(session: CDPSession, o: LinkOptions): Promise<PageLink> {
+export async function linkPage(session: CdpSession, o: LinkOptions): Promise<PageLink> {
   const binding = `__q${randomBytes(8).toString('hex')}`;
   const hubName = `__qh${randomBytes(8).toString('hex')}`;
   const contexts = new Map<number, { frameId: string; isDefault: boolean; origin: string }>();

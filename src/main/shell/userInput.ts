@@ -3,7 +3,7 @@
 // did something, and the mouse's back and forward buttons are cancelled, so they never leave the
 // page (which the browser would first ask about as if the window were closing).
 import { randomBytes } from 'node:crypto';
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from './cdpSession';
 
 export const INPUT_WORLD = 'quorvel-input';
 
@@ -35,7 +35,7 @@ function watchInputInDocument(binding: string): void {
  * Watches every later document of the session's target and, given its frame, the current one.
  * `onInput` runs on the user's input there (at most a few times a second).
  */
-export async function watchUserInput(session: CDPSession, onInput: () => void, currentFrame?: string): Promise<void> {
+export async function watchUserInput(session: CdpSession, onInput: () => void, currentFrame?: string): Promise<void> {
   const binding = `__qi${randomBytes(8).toString('hex')}`;
   const source = `(${watchInputInDocument.toString()})(${JSON.stringify(binding)});`;
   session.on('Runtime.bindingCalled', ({ name }) => {
