@@ -41,8 +41,8 @@ export async function watchPages(conn: CdpConnection): Promise<PageTargets> {
       await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     };
     if (e.targetInfo.type !== 'page') {
-      // Workers and the like are not the shell's: they run on, unwatched.
-      void resume().then(() => root.send('Target.detachFromTarget', { sessionId: e.sessionId }).catch(() => {}));
+      // Not a window (a worker, or the browser session of another client): it runs on as it is.
+      void resume();
       return;
     }
     const page: PageTarget = {
