@@ -14,6 +14,8 @@ export interface PreloadConfig {
   binding: string;
   /** Name under which the init script leaves its receiver for the application side to take. */
   hub: string;
+  /** The page's own origin: documents of any other (the window's blank start page) get nothing. */
+  origin: string;
   global: string;
   channels: { ch: string; kind: ChannelKind; op: string }[];
   shellEvent: string;
@@ -48,8 +50,8 @@ export function quorvelPreload(cfg: PreloadConfig): void {
   try {
     delete g[cfg.binding];
   } catch {}
-  // Only the main page gets the bridge; frames inside it get nothing.
-  if (window.top !== window || typeof binding !== 'function') return;
+  // Only the main page gets the bridge; frames inside it and other documents get nothing.
+  if (window.top !== window || typeof binding !== 'function' || location.origin !== cfg.origin) return;
 
   // --- what can be sent ---------------------------------------------------------------------
   // Only JSON crosses. A message that cannot become JSON as it is, or is too large for the
@@ -392,7 +394,7 @@ export function quorvelPreload(cfg: PreloadConfig): void {
 }
 /* eslint-enable */
 
-export const PRELOAD_CONFIG: Omit<PreloadConfig, 'binding' | 'hub'> = {
+export const PRELOAD_CONFIG: Omit<PreloadConfig, 'binding' | 'hub' | 'origin'> = {
   limits: SEND_LIMITS,
   global: BRIDGE_GLOBAL,
   channels: channelList(),
@@ -401,7 +403,7 @@ export const PRELOAD_CONFIG: Omit<PreloadConfig, 'binding' | 'hub'> = {
 };
 
 /** The init script's text with its configuration. */
-export function preloadSource(binding: string, hub: string): string {
-  const cfg: PreloadConfig = { ...PRELOAD_CONFIG, binding, hub };
+export function preloadSource(binding: string, hub: string, origin: string): string {
+  const cfg: PreloadConfig = { ...PRELOAD_CONFIG, binding, hub, origin };
   return `(${quorvelPreload.toString()})(${JSON.stringify(cfg)});`;
 }

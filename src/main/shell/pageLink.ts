@@ -106,8 +106,8 @@ export async function linkPage(session: CdpSession, o: LinkOptions): Promise<Pag
   let current: Doc | null = null;
   let disposed = false;
 
-  const { frameTree } = await session.send('Page.getFrameTree');
-  const mainFrameId = frameTree.frame.id;
+  /** Known once the set-up below is answered, before any document can speak. */
+  let mainFrameId = '';
 
   const refusalLog = limitedLog(o.log, '브리지', REFUSALS_LOGGED, REFUSAL_WINDOW_MS);
   const refuse = (why: string): void => refusalLog('브리지: 메시지를 거부했습니다:', why);
@@ -193,10 +193,15 @@ export async function linkPage(session: CdpSession, o: LinkOptions): Promise<Pag
     });
   });
 
-  await session.send('Runtime.enable');
-  await session.send('Page.enable');
-  await session.send('Runtime.addBinding', { name: binding });
-  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: preloadSource(binding, hubName) });
+  // Sent in one go: the browser takes a session's commands in order.
+  const [{ frameTree }] = await Promise.all([
+    session.send('Page.getFrameTree'),
+    session.send('Runtime.enable'),
+    session.send('Page.enable'),
+    session.send('Runtime.addBinding', { name: binding }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: preloadSource(binding, hubName, APP_ORIGIN) }),
+  ]);
+  mainFrameId = frameTree.frame.id;
 
   async function inWorld<T>(expression: string): Promise<T> {
     const doc = current;

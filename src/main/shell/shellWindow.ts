@@ -233,8 +233,8 @@ async function setUpWindow(
   stage: (name: string) => void,
 ): Promise<ShellWindow> {
   const session = page.session;
-  const { windowId, bounds: first } = await session.send('Browser.getWindowForTarget');
-  const mainFrameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
+  const [{ windowId, bounds: first }, { frameTree }] = await Promise.all([session.send('Browser.getWindowForTarget'), session.send('Page.getFrameTree')]);
+  const mainFrameId = frameTree.frame.id;
 
   const listeners = new Map<WindowEvent, Set<() => void>>();
   const emit = (e: WindowEvent): void => {

@@ -41,10 +41,12 @@ export async function watchUserInput(session: CdpSession, onInput: () => void, c
   session.on('Runtime.bindingCalled', ({ name }) => {
     if (name === binding) onInput();
   });
-  await session.send('Runtime.enable');
-  // Only worlds of this name get the binding; the page's own scripts never see it.
-  await session.send('Runtime.addBinding', { name: binding, executionContextName: INPUT_WORLD });
-  await session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: INPUT_WORLD });
+  await Promise.all([
+    session.send('Runtime.enable'),
+    // Only worlds of this name get the binding; the page's own scripts never see it.
+    session.send('Runtime.addBinding', { name: binding, executionContextName: INPUT_WORLD }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: INPUT_WORLD }),
+  ]);
   if (currentFrame === undefined) return;
   const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: currentFrame, worldName: INPUT_WORLD });
   await session.send('Runtime.evaluate', { expression: source, contextId: executionContextId });
