@@ -16,6 +16,8 @@ export interface PreloadConfig {
   hub: string;
   /** The page's own origin: documents of any other (the window's blank start page) get nothing. */
   origin: string;
+  /** Where the page fetches a large message by its token (same origin). */
+  parcelPath: string;
   global: string;
   channels: { ch: string; kind: ChannelKind; op: string }[];
   shellEvent: string;
@@ -127,30 +129,70 @@ export function quorvelPreload(cfg: PreloadConfig): void {
   let modal: Window | null = null;
   const openModal = (): Window | null => (modal && !modal.closed ? modal : null);
 
-  const hub = {
-    receive(m: { t: string; id?: number; ok?: boolean; value?: unknown; error?: string; ch?: string; args?: unknown[]; text?: string }): void {
-      if (m.t === 'res') {
-        const w = waiting.get(m.id!);
-        if (!w) return;
-        waiting.delete(m.id!);
-        if (m.ok) w.resolve(m.value);
-        else w.reject(new Error(m.error ?? '거부되었습니다'));
-      } else if (m.t === 'note') {
-        const set = listeners.get(m.ch!);
-        if (!set) return;
-        for (const fn of [...set]) {
-          try {
-            fn(...(m.args ?? []));
-          } catch (e) {
-            console.error(`quorvel: ${m.ch} 처리 중 오류`, e);
-          }
+  type Incoming = { t: string; id?: number; ok?: boolean; value?: unknown; error?: string; ch?: string; args?: unknown[]; text?: string };
+  // Large messages come as a parcel the page fetches from its own origin: bytes travel far
+  // cheaper that way than as a protocol value. Messages after a parcel wait for it, so every
+  // message is handled in the order it was sent.
+  const fetchParcel = fetch.bind(globalThis);
+  const parse = JSON.parse;
+  const resolved = Promise.resolve.bind(Promise);
+  let inFlight: Promise<void> | null = null;
+  /** Handles `m` now, or once the parcels before it are handled. */
+  const inOrder = (m: Incoming): void => {
+    if (!inFlight) handle(m);
+    else after(resolved(m));
+  };
+  const after = (got: Promise<Incoming>): void => {
+    const before = inFlight ?? resolved();
+    const step: Promise<void> = before
+      .then(() => got)
+      .then(handle)
+      .finally(() => {
+        if (inFlight === step) inFlight = null;
+      });
+    inFlight = step;
+  };
+  /** The parcel's message; a parcel that cannot be had fails its request (`id`), if any. */
+  const unpack = (token: string, id: number): Promise<Incoming> =>
+    fetchParcel(`${cfg.parcelPath}${token}`, { cache: 'no-store' })
+      .then((r) => (r.ok ? r.text() : Promise.reject(new Error(`HTTP ${r.status}`))))
+      .then((text) => parse(text) as Incoming)
+      .catch((e: unknown): Incoming => {
+        console.error('quorvel: 큰 메시지를 받지 못했습니다', e);
+        return { t: 'res', id, ok: false, error: '큰 메시지를 받지 못했습니다' };
+      });
+  const handle = (m: Incoming): void => {
+    if (m.t === 'res') {
+      const w = waiting.get(m.id!);
+      if (!w) return;
+      waiting.delete(m.id!);
+      if (m.ok) w.resolve(m.value);
+      else w.reject(new Error(m.error ?? '거부되었습니다'));
+    } else if (m.t === 'note') {
+      const set = listeners.get(m.ch!);
+      if (!set) return;
+      for (const fn of [...set]) {
+        try {
+          fn(...(m.args ?? []));
+        } catch (e) {
+          console.error(`quorvel: ${m.ch} 처리 중 오류`, e);
         }
-      } else if (m.t === 'shell') {
-        if (client) client.receive(m.id ?? 0, m.ch!, m.args ?? []);
-        else early.push([m.id ?? 0, m.ch!, m.args ?? []]);
-      } else if (m.t === 'title') {
-        document.title = String(m.text);
       }
+    } else if (m.t === 'shell') {
+      if (client) client.receive(m.id ?? 0, m.ch!, m.args ?? []);
+      else early.push([m.id ?? 0, m.ch!, m.args ?? []]);
+    } else if (m.t === 'title') {
+      document.title = String(m.text);
+    }
+  };
+
+  const hub = {
+    receive(m: Incoming): void {
+      inOrder(m);
+    },
+    /** A message too large to send as a value (the answer to request `id`, or 0): fetched, then handled like one. */
+    receiveParcel(token: string, id: number): void {
+      after(unpack(token, id));
     },
     takeFile(token: number): File | undefined {
       return files.get(token);
@@ -394,7 +436,11 @@ export function quorvelPreload(cfg: PreloadConfig): void {
 }
 /* eslint-enable */
 
+/** The path under which the shell answers the page's fetches of large messages. */
+export const PARCEL_PATH = '/__parcel/';
+
 export const PRELOAD_CONFIG: Omit<PreloadConfig, 'binding' | 'hub' | 'origin'> = {
+  parcelPath: PARCEL_PATH,
   limits: SEND_LIMITS,
   global: BRIDGE_GLOBAL,
   channels: channelList(),

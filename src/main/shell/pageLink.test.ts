@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { CdpSession } from './cdpSession';
 import { describe, expect, it } from 'vitest';
-import { envelopeOf, linkPage, REFUSALS_LOGGED, type Incoming } from './pageLink';
+import { envelopeOf, linkPage, PARCEL_MIN, REFUSALS_LOGGED, type Incoming } from './pageLink';
 
 const MAIN = 'FRAME-MAIN';
 
@@ -98,6 +98,23 @@ describe('the bridge transport of a page', () => {
     expect(answers).toContainEqual({ t: 'res', id: 7, ok: false, error: '거부된 요청입니다' });
     for (let i = 0; i < 200; i++) call(1, { t: 'snote', ch: `flood:${i}`, args: [] });
     expect(lines.length).toBe(REFUSALS_LOGGED);
+  });
+
+  it('sends a large message as a parcel the document fetches once, and a small one as it is', async () => {
+    const { context, call, calls, link } = await setup();
+    context(1, MAIN, true);
+    call(1, { t: 'hello' });
+    const big = { t: 'res' as const, id: 4, ok: true as const, value: { content: '가'.repeat(PARCEL_MIN) } };
+    link.send({ t: 'note', ch: 'win:title', args: ['작은 것'] });
+    link.send(big);
+    await tick();
+    const [small, parcel] = calls.filter((c) => c.method === 'Runtime.callFunctionOn').map((c) => c.params);
+    expect(small).toMatchObject({ functionDeclaration: expect.stringContaining('this.receive(m)'), arguments: [{ value: { t: 'note', ch: 'win:title', args: ['작은 것'] } }] });
+    expect(parcel!.functionDeclaration).toContain('this.receiveParcel(t, id)');
+    const [token, id] = (parcel!.arguments as { value: unknown }[]).map((a) => a.value);
+    expect(id).toBe(4);
+    expect(link.takeParcel(String(token))?.toString('utf8')).toBe(JSON.stringify(big));
+    expect(link.takeParcel(String(token))).toBeNull();
   });
 
   it.each([

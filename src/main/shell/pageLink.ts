@@ -71,8 +71,13 @@ export function envelopeOf(payload: string): Incoming | null {
   }
 }
 
+/** Messages whose JSON text is longer go as a parcel the page fetches. */
+export const PARCEL_MIN = 256 * 1024;
+
 interface Doc {
   contextId: number;
+  /** Large messages waiting for the page to fetch them, by token. */
+  parcels: Map<string, Buffer>;
   /** The init script's receiver, once taken. */
   hub: Promise<string | null>;
   /** A world of the shell's own in the same document (clipboard, screens). */
@@ -84,6 +89,8 @@ export interface PageLink {
   send(m: Outgoing): void;
   /** The local path of a file the page passed to `pathForFile`. */
   filePath(token: number): Promise<string>;
+  /** A large message of the current document waiting to be fetched, taken once. */
+  takeParcel(token: string): Buffer | null;
   /** Evaluates in the shell's own world of the current document. */
   evaluate<T>(expression: string): Promise<T>;
   /** Whether a document of the page is linked. */
@@ -128,15 +135,20 @@ export async function linkPage(session: CdpSession, o: LinkOptions): Promise<Pag
   }
 
   function deliver(doc: Doc, m: Outgoing): void {
+    const text = JSON.stringify(m);
+    let call: { functionDeclaration: string; arguments: { value: unknown }[] };
+    if (text.length <= PARCEL_MIN) {
+      call = { functionDeclaration: 'function (m) { this.receive(m); }', arguments: [{ value: m }] };
+    } else {
+      const token = randomBytes(16).toString('hex');
+      doc.parcels.set(token, Buffer.from(text, 'utf8'));
+      const id = m.t === 'res' ? m.id : 0;
+      call = { functionDeclaration: 'function (t, id) { this.receiveParcel(t, id); }', arguments: [{ value: token }, { value: id }] };
+    }
     void doc.hub.then((objectId) => {
       if (!objectId || disposed) return;
       session
-        .send('Runtime.callFunctionOn', {
-          objectId,
-          functionDeclaration: 'function (m) { this.receive(m); }',
-          arguments: [{ value: m }],
-          returnByValue: true,
-        })
+        .send('Runtime.callFunctionOn', { objectId, ...call, returnByValue: true })
         .catch(() => {
           // the document went away; its messages go with it
         });
@@ -169,7 +181,7 @@ export async function linkPage(session: CdpSession, o: LinkOptions): Promise<Pag
     }
     if (m.t === 'hello') {
       if (current?.contextId === executionContextId) return;
-      const doc: Doc = { contextId: executionContextId, hub: takeHub(executionContextId), world: makeWorld() };
+      const doc: Doc = { contextId: executionContextId, parcels: new Map(), hub: takeHub(executionContextId), world: makeWorld() };
       current = doc;
       // The browser asks before closing only a page the user has used; the shell gives the page
       // that activation itself, so a window never closes unasked.
@@ -242,6 +254,12 @@ export async function linkPage(session: CdpSession, o: LinkOptions): Promise<Pag
       } finally {
         void session.send('Runtime.releaseObject', { objectId: fileId }).catch(() => {});
       }
+    },
+    takeParcel(token) {
+      const body = current?.parcels.get(token);
+      if (!body) return null;
+      current!.parcels.delete(token);
+      return body;
     },
     evaluate: inWorld,
     get linked() {

@@ -3,6 +3,7 @@
 // aborted; a web link the page follows goes to the system browser instead.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { PARCEL_PATH } from '../../bridge/preload';
 import type { CdpSession } from './cdpSession';
 
 export const APP_ORIGIN = 'https://app.quorvel.invalid';
@@ -84,6 +85,11 @@ export function themedHtml(html: string, light: boolean): string {
   return html.replace(/<html\b([^>]*)>/i, (_m, attrs: string) => `<html${attrs.replace(/\sdata-theme="[^"]*"/, '')} data-theme="${theme}">`);
 }
 
+/** A large bridge message, as the page fetches it. */
+export function parcelResponse(body: Buffer): PageResponse {
+  return { status: 200, headers: { ...BASE_HEADERS, 'content-type': 'application/json; charset=utf-8' }, body };
+}
+
 export async function pageResponse(root: string, pathname: string, light: boolean): Promise<PageResponse> {
   const file = fileOf(root, pathname);
   if (!file) return notFound();
@@ -113,6 +119,8 @@ export interface PageServerOptions {
   light(): boolean;
   /** The main page's frame: the only one that may load the page; null once it is gone. */
   mainFrame(): string | null;
+  /** A large bridge message of the main page's document, by its token (taken once). */
+  parcel(token: string): Buffer | null;
   openExternal(url: string): void;
   log(...parts: unknown[]): void;
 }
@@ -133,6 +141,10 @@ const responseHeaders = (h: Record<string, string>): { name: string; value: stri
  */
 export async function servePage(session: CdpSession, main: boolean, o: PageServerOptions): Promise<void> {
   const abort = (requestId: string): Promise<unknown> => session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
+  const fulfill = (requestId: string, r: PageResponse): Promise<unknown> =>
+    session
+      .send('Fetch.fulfillRequest', { requestId, responseCode: r.status, responseHeaders: responseHeaders(r.headers), body: Buffer.from(r.body).toString('base64') })
+      .catch(() => {});
   session.on('Fetch.requestPaused', (e) => void answer(e as Paused));
   async function answer(e: Paused): Promise<void> {
     let url: URL;
@@ -146,13 +158,14 @@ export async function servePage(session: CdpSession, main: boolean, o: PageServe
     const method = e.request.method;
     if (url.origin === APP_ORIGIN) {
       const fromMain = main && e.frameId === o.mainFrame();
+      if (url.pathname.startsWith(PARCEL_PATH) && method === 'GET' && !nav && fromMain) {
+        const body = o.parcel(url.pathname.slice(PARCEL_PATH.length));
+        await fulfill(e.requestId, body ? parcelResponse(body) : notFound());
+        return;
+      }
       const allowed = (method === 'GET' || method === 'HEAD') && (!nav || (fromMain && (url.pathname === '/' || url.pathname === '/index.html')));
       if (allowed) {
-        const r = await pageResponse(o.root, url.pathname, o.light());
-        const body = typeof r.body === 'string' ? Buffer.from(r.body, 'utf8') : r.body;
-        await session
-          .send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: r.status, responseHeaders: responseHeaders(r.headers), body: body.toString('base64') })
-          .catch(() => {});
+        await fulfill(e.requestId, await pageResponse(o.root, url.pathname, o.light()));
         return;
       }
       o.log('페이지 요청을 막았습니다:', method, url.pathname);

@@ -618,6 +618,7 @@ async function setUpWindow(
     root: o.pageRoot,
     light: () => light,
     mainFrame: () => (destroyed ? null : mainFrameId),
+    parcel: (token: string) => link?.takeParcel(token) ?? null,
     openExternal: o.openExternal,
     log: o.log,
   };
