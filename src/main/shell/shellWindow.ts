@@ -233,8 +233,14 @@ async function setUpWindow(
   stage: (name: string) => void,
 ): Promise<ShellWindow> {
   const session = page.session;
-  const [{ windowId, bounds: first }, { frameTree }] = await Promise.all([session.send('Browser.getWindowForTarget'), session.send('Page.getFrameTree')]);
-  const mainFrameId = frameTree.frame.id;
+  // Known once the set-up below is answered, before the page is loaded.
+  let windowId = 0;
+  let mainFrameId = '';
+  const placed = Promise.all([session.send('Browser.getWindowForTarget'), session.send('Page.getFrameTree')]).then(([w, { frameTree }]) => {
+    windowId = w.windowId;
+    mainFrameId = frameTree.frame.id;
+    normal = { x: w.bounds.left ?? 0, y: w.bounds.top ?? 0, width: w.bounds.width ?? o.size.width, height: w.bounds.height ?? o.size.height };
+  });
 
   const listeners = new Map<WindowEvent, Set<() => void>>();
   const emit = (e: WindowEvent): void => {
@@ -254,7 +260,7 @@ async function setUpWindow(
   let adopting: Promise<void> = Promise.resolve();
   let lastShell = 0;
   const shellWaiting = new Map<number, (v: unknown) => void>();
-  let normal: Rect = { x: first.left ?? 0, y: first.top ?? 0, width: first.width ?? o.size.width, height: first.height ?? o.size.height };
+  let normal: Rect = { x: 0, y: 0, width: o.size.width, height: o.size.height };
   /** Maximised by the shell itself, where no window manager does it. */
   let ownMaximized: Rect | null = null;
   let light = o.light;
@@ -654,7 +660,8 @@ async function setUpWindow(
 
   // The set-up of the page's session goes out in one go: the browser takes a session's commands
   // in order, so all of it holds before the page is loaded.
-  const [, , linked] = await Promise.all([
+  const [, , , linked] = await Promise.all([
+    placed,
     // Granted on the window's own session: the grant lasts as long as the session does.
     session.send('Browser.grantPermissions', {
       origin: APP_ORIGIN,
