@@ -65,6 +65,8 @@ async function startProgram(display: string, dir: string, extraEnv: Record<strin
   const p0 = performance.now();
   const proc = spawn(process.execPath, [BIN, 'notes.md'], { cwd: dir, env, stdio: ['ignore', 'ignore', 'pipe'] });
   const stages: [string, number][] = [];
+  /** The last lines it wrote, for the report when it ends before it is ready. */
+  const recent: string[] = [];
   let partial = '';
   let ready = false;
   const total = await new Promise<number>((resolve, reject) => {
@@ -73,6 +75,8 @@ async function startProgram(display: string, dir: string, extraEnv: Record<strin
       const lines = (partial + d).split('\n');
       partial = lines.pop() ?? '';
       for (const l of lines) {
+        recent.push(l);
+        if (recent.length > 30) recent.shift();
         const at = Date.parse(l.slice(0, 24));
         if (!Number.isNaN(at) && !ready) stages.push([stageName(l), at - t0]);
         if (l.includes(READY) && !ready) {
@@ -81,7 +85,7 @@ async function startProgram(display: string, dir: string, extraEnv: Record<strin
         }
       }
     });
-    proc.once('exit', (c) => reject(new Error(`the program ended (${c}) before it was ready`)));
+    proc.once('exit', (c, sig) => reject(new Error(`the program ended (${sig ?? c}) before it was ready:\n${[...recent, partial].join('\n')}`)));
   });
   return { proc, cold: { total, stages }, env };
 }
