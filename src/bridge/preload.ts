@@ -135,6 +135,7 @@ export function quorvelPreload(cfg: PreloadConfig): void {
   // message is handled in the order it was sent.
   const fetchParcel = fetch.bind(globalThis);
   const parse = JSON.parse;
+  const Utf8 = TextDecoder;
   const resolved = Promise.resolve.bind(Promise);
   let inFlight: Promise<void> | null = null;
   /** Handles `m` now, or once the parcels before it are handled. */
@@ -152,11 +153,36 @@ export function quorvelPreload(cfg: PreloadConfig): void {
       });
     inFlight = step;
   };
-  /** The parcel's message; a parcel that cannot be had fails its request (`id`), if any. */
-  const unpack = (token: string, id: number): Promise<Incoming> =>
-    fetchParcel(`${cfg.parcelPath}${token}`, { cache: 'no-store' })
-      .then((r) => (r.ok ? r.text() : Promise.reject(new Error(`HTTP ${r.status}`))))
-      .then((text) => parse(text) as Incoming)
+  const piece = (token: string, i: number): Promise<ArrayBuffer> =>
+    fetchParcel(`${cfg.parcelPath}${token}/${i}`, { cache: 'no-store' }).then((r) =>
+      r.ok ? r.arrayBuffer() : Promise.reject(new Error(`HTTP ${r.status}`)),
+    );
+  /**
+   * The parcel's message, from its `count` pieces, each decoded as soon as those before it are
+   * (the pieces are cut by bytes: a character may span two); one that cannot be had fails its
+   * request (`id`), if any.
+   */
+  const unpack = (token: string, id: number, count: number): Promise<Incoming> =>
+    new Promise<Incoming>((resolve, reject) => {
+      const decoder = new Utf8('utf-8', { fatal: true });
+      const got: (ArrayBuffer | null)[] = [];
+      const texts: string[] = [];
+      let next = 0;
+      for (let i = 0; i < count; i++) {
+        piece(token, i).then((bytes) => {
+          got[i] = bytes;
+          try {
+            for (let b = got[next]; next < count && b; b = got[next]) {
+              got[next] = null;
+              texts.push(decoder.decode(new Uint8Array(b), { stream: ++next < count }));
+            }
+            if (next === count) resolve(parse(texts.join('')) as Incoming);
+          } catch (e) {
+            reject(e);
+          }
+        }, reject);
+      }
+    })
       .catch((e: unknown): Incoming => {
         console.error('quorvel: 큰 메시지를 받지 못했습니다', e);
         return { t: 'res', id, ok: false, error: '큰 메시지를 받지 못했습니다' };
@@ -190,9 +216,9 @@ export function quorvelPreload(cfg: PreloadConfig): void {
     receive(m: Incoming): void {
       inOrder(m);
     },
-    /** A message too large to send as a value (the answer to request `id`, or 0): fetched, then handled like one. */
-    receiveParcel(token: string, id: number): void {
-      after(unpack(token, id));
+    /** A message too large to send as a value (the answer to request `id`, or 0): fetched in `count` pieces, then handled like one. */
+    receiveParcel(token: string, id: number, count: number): void {
+      after(unpack(token, id, count));
     },
     takeFile(token: number): File | undefined {
       return files.get(token);

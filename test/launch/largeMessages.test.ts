@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PARCEL_MIN } from '../../src/main/shell/pageLink';
+import { PARCEL_MIN, PARCEL_PIECE } from '../../src/main/shell/pageLink';
 import { buildOnce, startApp, type RunningApp } from '../helpers/app';
 
 let app: RunningApp;
@@ -29,7 +29,8 @@ describe('a large answer of the bridge', () => {
     const line = (i: number) => `${i}. 한글 "따옴표" \\ 탭\t끝 😀 é\u2028`;
     const lines: string[] = [];
     for (let i = 0, n = 0; n < chars; i++) n += (lines[i] = line(i)).length + 1;
-    const text = lines.join('\n');
+    // A run of three-byte characters over at least two piece boundaries: one of them cuts a character.
+    const text = `${lines.join('\n')}\n${'가'.repeat(chars >= PARCEL_MIN ? PARCEL_PIECE : 0)}\n`;
     const path = join(dir, `f-${chars}.md`);
     writeFileSync(path, text);
     const got = await app.page.evaluate((p) => window.quorvel!.storeRead('local', p), path);

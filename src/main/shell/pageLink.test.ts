@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { CdpSession } from './cdpSession';
 import { describe, expect, it } from 'vitest';
-import { envelopeOf, linkPage, PARCEL_MIN, REFUSALS_LOGGED, type Incoming } from './pageLink';
+import { envelopeOf, linkPage, PARCEL_MIN, PARCEL_PIECE, REFUSALS_LOGGED, type Incoming } from './pageLink';
 
 const MAIN = 'FRAME-MAIN';
 
@@ -110,11 +110,17 @@ describe('the bridge transport of a page', () => {
     await tick();
     const [small, parcel] = calls.filter((c) => c.method === 'Runtime.callFunctionOn').map((c) => c.params);
     expect(small).toMatchObject({ functionDeclaration: expect.stringContaining('this.receive(m)'), arguments: [{ value: { t: 'note', ch: 'win:title', args: ['작은 것'] } }] });
-    expect(parcel!.functionDeclaration).toContain('this.receiveParcel(t, id)');
-    const [token, id] = (parcel!.arguments as { value: unknown }[]).map((a) => a.value);
+    expect(parcel!.functionDeclaration).toContain('this.receiveParcel(t, id, n)');
+    const [token, id, count] = (parcel!.arguments as { value: unknown }[]).map((a) => a.value);
     expect(id).toBe(4);
-    expect(link.takeParcel(String(token))?.toString('utf8')).toBe(JSON.stringify(big));
-    expect(link.takeParcel(String(token))).toBeNull();
+    const bytes = Buffer.from(JSON.stringify(big));
+    expect(count).toBe(Math.ceil(bytes.length / PARCEL_PIECE));
+    // Taken in any order, each piece once; cut by bytes, whatever that does to a character.
+    const pieces = Array.from({ length: Number(count) }, (_, i) => i).reverse().map((i) => [i, link.takeParcel(String(token), i)] as const);
+    expect(pieces.every(([, p]) => p !== null && p.length <= PARCEL_PIECE)).toBe(true);
+    expect(Buffer.concat(pieces.sort((a, b) => a[0] - b[0]).map(([, p]) => p!))).toEqual(bytes);
+    expect(link.takeParcel(String(token), 0)).toBeNull();
+    expect(link.takeParcel(String(token), Number(count))).toBeNull();
   });
 
   it.each([

@@ -73,11 +73,16 @@ export function envelopeOf(payload: string): Incoming | null {
 
 /** Messages whose JSON text is longer go as a parcel the page fetches. */
 export const PARCEL_MIN = 256 * 1024;
+/**
+ * A parcel goes in pieces of at most this many bytes, fetched side by side: the browser takes
+ * many small protocol messages much faster than one large one.
+ */
+export const PARCEL_PIECE = 256 * 1024;
 
 interface Doc {
   contextId: number;
-  /** Large messages waiting for the page to fetch them, by token. */
-  parcels: Map<string, Buffer>;
+  /** Large messages waiting for the page to fetch them, by token: their pieces, each taken once. */
+  parcels: Map<string, (Buffer | null)[]>;
   /** The init script's receiver, once taken. */
   hub: Promise<string | null>;
   /** A world of the shell's own in the same document (clipboard, screens). */
@@ -89,8 +94,8 @@ export interface PageLink {
   send(m: Outgoing): void;
   /** The local path of a file the page passed to `pathForFile`. */
   filePath(token: number): Promise<string>;
-  /** A large message of the current document waiting to be fetched, taken once. */
-  takeParcel(token: string): Buffer | null;
+  /** A piece of a large message of the current document waiting to be fetched, taken once. */
+  takeParcel(token: string, piece: number): Buffer | null;
   /** Evaluates in the shell's own world of the current document. */
   evaluate<T>(expression: string): Promise<T>;
   /** Whether a document of the page is linked. */
@@ -141,9 +146,15 @@ export async function linkPage(session: CdpSession, o: LinkOptions): Promise<Pag
       call = { functionDeclaration: 'function (m) { this.receive(m); }', arguments: [{ value: m }] };
     } else {
       const token = randomBytes(16).toString('hex');
-      doc.parcels.set(token, Buffer.from(text, 'utf8'));
+      const bytes = Buffer.from(text, 'utf8');
+      const pieces: Buffer[] = [];
+      for (let at = 0; at < bytes.length; at += PARCEL_PIECE) pieces.push(bytes.subarray(at, at + PARCEL_PIECE));
+      doc.parcels.set(token, pieces);
       const id = m.t === 'res' ? m.id : 0;
-      call = { functionDeclaration: 'function (t, id) { this.receiveParcel(t, id); }', arguments: [{ value: token }, { value: id }] };
+      call = {
+        functionDeclaration: 'function (t, id, n) { this.receiveParcel(t, id, n); }',
+        arguments: [{ value: token }, { value: id }, { value: pieces.length }],
+      };
     }
     void doc.hub.then((objectId) => {
       if (!objectId || disposed) return;
@@ -255,10 +266,12 @@ export async function linkPage(session: CdpSession, o: LinkOptions): Promise<Pag
         void session.send('Runtime.releaseObject', { objectId: fileId }).catch(() => {});
       }
     },
-    takeParcel(token) {
-      const body = current?.parcels.get(token);
-      if (!body) return null;
-      current!.parcels.delete(token);
+    takeParcel(token, piece) {
+      const parcel = current?.parcels.get(token);
+      const body = parcel?.[piece];
+      if (!parcel || !body) return null;
+      parcel[piece] = null;
+      if (parcel.every((p) => p === null)) current!.parcels.delete(token);
       return body;
     },
     evaluate: inWorld,

@@ -59,7 +59,7 @@ describe('serving the page', () => {
 });
 
 /** A window's session that the test hands requests to; it records how each was answered. */
-async function served(main: boolean, parcels: Map<string, Buffer>) {
+async function served(main: boolean, parcels: Map<string, Buffer[]>) {
   const events = new EventEmitter();
   const answers = new Map<string, { status: number; body: string } | 'aborted'>();
   const session = {
@@ -71,9 +71,10 @@ async function served(main: boolean, parcels: Map<string, Buffer>) {
       return {};
     },
   } as unknown as CdpSession;
-  const take = (token: string): Buffer | null => {
-    const b = parcels.get(token) ?? null;
-    parcels.delete(token);
+  const take = (token: string, piece: number): Buffer | null => {
+    const pieces = parcels.get(token);
+    const b = pieces?.[piece] ?? null;
+    if (pieces) delete pieces[piece];
     return b;
   };
   await servePage(session, main, { root, light: () => false, mainFrame: () => 'MAIN', parcel: take, openExternal: () => {}, log: () => {} });
@@ -94,20 +95,22 @@ async function served(main: boolean, parcels: Map<string, Buffer>) {
 describe('large bridge messages fetched by the page', () => {
   it('are answered once, with their bytes, to the main page only', async () => {
     const text = JSON.stringify({ t: 'res', id: 3, ok: true, value: '가나다 abc' });
-    const ask = await served(true, new Map([['tok1', Buffer.from(text)], ['tok2', Buffer.from('x')]]));
-    expect(await ask('/__parcel/tok1')).toEqual({ status: 200, body: text });
-    expect(await ask('/__parcel/tok1')).toMatchObject({ status: 404 });
-    expect(await ask('/__parcel/nothing')).toMatchObject({ status: 404 });
+    const ask = await served(true, new Map([['tok1', [Buffer.from(text.slice(0, 10)), Buffer.from(text.slice(10))]], ['tok2', [Buffer.from('x')]]]));
+    expect(await ask('/__parcel/tok1/1')).toEqual({ status: 200, body: text.slice(10) });
+    expect(await ask('/__parcel/tok1/0')).toEqual({ status: 200, body: text.slice(0, 10) });
+    for (const p of ['/__parcel/tok1/0', '/__parcel/tok1/2', '/__parcel/tok1', '/__parcel/tok1/-1', '/__parcel/tok1/0x0', '/__parcel/nothing/0']) {
+      expect(await ask(p)).toMatchObject({ status: 404 });
+    }
     // Not to a frame inside the page, not as a navigation, not by another method; and such an
     // ask leaves the parcel to the page.
     for (const o of [{ frameId: 'INNER' }, { resourceType: 'Document' }, { method: 'POST' }]) {
-      expect(await ask('/__parcel/tok2', o)).toSatisfy((a: unknown) => a === 'aborted' || (a as { status: number }).status === 404);
+      expect(await ask('/__parcel/tok2/0', o)).toSatisfy((a: unknown) => a === 'aborted' || (a as { status: number }).status === 404);
     }
-    expect(await ask('/__parcel/tok2')).toEqual({ status: 200, body: 'x' });
+    expect(await ask('/__parcel/tok2/0')).toEqual({ status: 200, body: 'x' });
   });
 
   it('are not answered to a child window', async () => {
-    const ask = await served(false, new Map([['tok', Buffer.from('x')]]));
-    expect(await ask('/__parcel/tok')).toMatchObject({ status: 404 });
+    const ask = await served(false, new Map([['tok', [Buffer.from('x')]]]));
+    expect(await ask('/__parcel/tok/0')).toMatchObject({ status: 404 });
   });
 });

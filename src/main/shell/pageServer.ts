@@ -119,8 +119,8 @@ export interface PageServerOptions {
   light(): boolean;
   /** The main page's frame: the only one that may load the page; null once it is gone. */
   mainFrame(): string | null;
-  /** A large bridge message of the main page's document, by its token (taken once). */
-  parcel(token: string): Buffer | null;
+  /** A piece of a large bridge message of the main page's document (taken once). */
+  parcel(token: string, piece: number): Buffer | null;
   openExternal(url: string): void;
   log(...parts: unknown[]): void;
 }
@@ -159,7 +159,8 @@ export async function servePage(session: CdpSession, main: boolean, o: PageServe
     if (url.origin === APP_ORIGIN) {
       const fromMain = main && e.frameId === o.mainFrame();
       if (url.pathname.startsWith(PARCEL_PATH) && method === 'GET' && !nav && fromMain) {
-        const body = o.parcel(url.pathname.slice(PARCEL_PATH.length));
+        const [token = '', piece = ''] = url.pathname.slice(PARCEL_PATH.length).split('/');
+        const body = /^\d{1,9}$/.test(piece) ? o.parcel(token, Number(piece)) : null;
         await fulfill(e.requestId, body ? parcelResponse(body) : notFound());
         return;
       }

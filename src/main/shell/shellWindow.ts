@@ -624,7 +624,7 @@ async function setUpWindow(
     root: o.pageRoot,
     light: () => light,
     mainFrame: () => (destroyed ? null : mainFrameId),
-    parcel: (token: string) => link?.takeParcel(token) ?? null,
+    parcel: (token: string, piece: number) => link?.takeParcel(token, piece) ?? null,
     openExternal: o.openExternal,
     log: o.log,
   };
