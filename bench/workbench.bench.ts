@@ -169,7 +169,11 @@ try {
     `  of which reading the file through the test bridge alone: median ${ms(median(reads))}; ` +
       `open less that read vs bare = ${((median(opens) - median(reads)) / median(bares)).toFixed(2)}x\n`,
   );
-  process.stdout.write(`  reading it through the program's own bridge: median ${ms(programRead)}\n`);
+  const inProgram = median(opens) - median(reads) + programRead;
+  process.stdout.write(
+    `  reading it through the program's own bridge: median ${ms(programRead)}; ` +
+      `open with that read instead vs bare = ${(inProgram / median(bares)).toFixed(2)}x (an estimate)\n`,
+  );
 
   // Typing in the third of three open documents, keys alternating with the bare view.
   await h.reset();
