@@ -132,12 +132,11 @@ export interface ShellWindow {
 /** What the browser of a window starts with. */
 export type BrowserStart = Pick<ShellWindowOptions, 'userData' | 'headless' | 'size' | 'position' | 'background'>;
 
-function launchOf(o: BrowserStart, env: NodeJS.ProcessEnv): { executable: string; profileDir: string; args: string[] } {
+function launchOf(o: BrowserStart, env: NodeJS.ProcessEnv): { executable: string; args: string[] } {
   const executable = findBrowser(env);
   if (!executable) throw new Error('Chromium 을 찾지 못했습니다 (QUORVEL_BROWSER 로 경로를 줄 수 있습니다)');
-  const profileDir = path.join(o.userData, PROFILE_DIR);
   const args = browserArgs({
-    profileDir,
+    profileDir: path.join(o.userData, PROFILE_DIR),
     headless: o.headless,
     sandbox: !runsAsRoot(),
     startUrl: blankPage(o.background),
@@ -145,7 +144,7 @@ function launchOf(o: BrowserStart, env: NodeJS.ProcessEnv): { executable: string
     position: o.position,
     lang: 'ko',
   });
-  return { executable, profileDir, args };
+  return { executable, args };
 }
 
 /** A stage of the start, for QUORVEL_TIMING=1 (as the launch writes its own). */
@@ -193,7 +192,7 @@ async function takeEarly(key: string): Promise<BrowserProcess | null> {
 export async function openShellWindow(o: ShellWindowOptions): Promise<ShellWindow> {
   const env = o.env ?? process.env;
   const stage = (name: string): void => stageLine(env, o.log, name);
-  const { executable, profileDir, args } = launchOf(o, env);
+  const { executable, args } = launchOf(o, env);
   const fresh = (): BrowserProcess => {
     prepareProfile(o.userData);
     const started = startBrowser(executable, args, env);
