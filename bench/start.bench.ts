@@ -34,6 +34,14 @@ function startXvfb(): Promise<{ display: string; proc: ChildProcess }> {
   });
 }
 
+/**
+ * A browser's helper processes may still write to its profile for a moment after its main
+ * process ended (the program's window closes its browser itself): the removal tries again.
+ */
+function removeProfile(dir: string): void {
+  rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+}
+
 function waitExit(p: ChildProcess): Promise<void> {
   return p.exitCode !== null || p.signalCode !== null ? Promise.resolve() : new Promise((r) => p.once('exit', () => r()));
 }
@@ -57,6 +65,8 @@ async function startProgram(display: string, dir: string, extraEnv: Record<strin
   const p0 = performance.now();
   const proc = spawn(process.execPath, [BIN, 'notes.md'], { cwd: dir, env, stdio: ['ignore', 'ignore', 'pipe'] });
   const stages: [string, number][] = [];
+  /** The last lines it wrote, for the report when it ends before it is ready. */
+  const recent: string[] = [];
   let partial = '';
   let ready = false;
   const total = await new Promise<number>((resolve, reject) => {
@@ -65,6 +75,8 @@ async function startProgram(display: string, dir: string, extraEnv: Record<strin
       const lines = (partial + d).split('\n');
       partial = lines.pop() ?? '';
       for (const l of lines) {
+        recent.push(l);
+        if (recent.length > 30) recent.shift();
         const at = Date.parse(l.slice(0, 24));
         if (!Number.isNaN(at) && !ready) stages.push([stageName(l), at - t0]);
         if (l.includes(READY) && !ready) {
@@ -73,7 +85,7 @@ async function startProgram(display: string, dir: string, extraEnv: Record<strin
         }
       }
     });
-    proc.once('exit', (c) => reject(new Error(`the program ended (${c}) before it was ready`)));
+    proc.once('exit', (c, sig) => reject(new Error(`the program ended (${sig ?? c}) before it was ready:\n${[...recent, partial].join('\n')}`)));
   });
   return { proc, cold: { total, stages }, env };
 }
@@ -84,7 +96,7 @@ async function coldProgram(display: string): Promise<Cold> {
   const { proc, cold } = await startProgram(display, dir);
   proc.kill('SIGTERM');
   await waitExit(proc);
-  rmSync(dir, { recursive: true, force: true });
+  removeProfile(dir);
   return cold;
 }
 
@@ -133,12 +145,13 @@ async function coldBrowser(display: string): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), 'qv-bench-profile-'));
   const args = browserArgs({ profileDir: profile, headless: false, sandbox: !runsAsRoot(), startUrl: EMPTY_PAGE, size: SIZE, position: null, lang: 'ko' });
   const t = performance.now();
-  const proc = spawn(exe, args, { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  // A group of its own, so that its helper processes end with it before its profile goes.
+  const proc = spawn(exe, args, { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true });
   await firstFrame(proc);
   const ms = performance.now() - t;
-  proc.kill('SIGKILL');
+  process.kill(-proc.pid!, 'SIGKILL');
   await waitExit(proc);
-  rmSync(profile, { recursive: true, force: true });
+  removeProfile(profile);
   return ms;
 }
 
@@ -191,7 +204,7 @@ async function main(): Promise<void> {
     } finally {
       first.proc.kill('SIGTERM');
       await waitExit(first.proc);
-      rmSync(dir, { recursive: true, force: true });
+      removeProfile(dir);
     }
     const hand = median(hands);
     const node = median(nodes);

@@ -4,7 +4,10 @@
 // only the text and a timing listener) in the same page. A key is timed from its keydown to the
 // end of the view update and of the microtasks its listeners queued (React's renders of the
 // screens included); an open from the request to the first frame of the editable view.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import { join } from 'node:path';
 import { Harness, removeDir, tempDir } from '../test/workbench/harness';
 import { benchOutline } from './outlineText';
@@ -43,6 +46,79 @@ interface BenchPage {
 }
 
 type Bench = BenchPage['bench'];
+
+const ROOT = join(import.meta.dirname, '..');
+
+/**
+ * Times reading `path` through the real program's own bridge, in its page: the same transport
+ * every open of the program takes. The program runs headless with its test-driver socket, which
+ * this speaks the protocol over directly.
+ */
+async function programReads(dir: string, path: string, runs: number): Promise<number[]> {
+  spawnSync(process.execPath, [join(ROOT, 'scripts', 'ensure.mjs')], { stdio: 'inherit' });
+  const own = join(dir, 'program');
+  mkdirSync(own, { recursive: true, mode: 0o700 });
+  const socketPath = join(own, 'drv', 'd.sock');
+  const env = { ...process.env, QUORVEL_USER_DATA: join(own, 'data'), QUORVEL_HEADLESS: '1', QUORVEL_NO_UPDATE: '1', QUORVEL_DRIVER_SOCKET: socketPath };
+  const proc = spawn(process.execPath, [join(ROOT, 'dist', 'main.js')], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let log = '';
+      proc.stderr!.setEncoding('utf8').on('data', (d: string) => {
+        log += d;
+        if (log.includes('화면이 준비되었습니다')) resolve();
+      });
+      proc.once('exit', (c) => reject(new Error(`the program ended (${c}) before it was ready:\n${log}`)));
+    });
+    const socket = net.connect(socketPath);
+    await new Promise((r, j) => socket.once('connect', r).once('error', j));
+    let id = 0;
+    const waiting = new Map<number, (m: { result?: { result?: { value?: unknown } }; exceptionDetails?: unknown }) => void>();
+    let session = '';
+    const attached = new Promise<void>((resolve) => {
+      let pending = '';
+      socket.on('data', (d: Buffer) => {
+        const parts = (pending + d.toString('utf8')).split('\0');
+        pending = parts.pop() ?? '';
+        for (const text of parts) {
+          const m = JSON.parse(text) as { id?: number; method?: string; params?: { sessionId: string; targetInfo: { type: string; url: string } }; result?: never };
+          if (m.method === 'Target.attachedToTarget' && m.params!.targetInfo.type === 'page' && m.params!.targetInfo.url.startsWith('https:')) {
+            session = m.params!.sessionId;
+            resolve();
+          } else if (m.id && waiting.has(m.id)) {
+            waiting.get(m.id)!(m as never);
+            waiting.delete(m.id);
+          }
+        }
+      });
+    });
+    const send = (method: string, params: object, sessionId?: string) =>
+      new Promise<{ result?: { result?: { value?: unknown } } }>((resolve) => {
+        waiting.set(++id, resolve);
+        socket.write(`${JSON.stringify({ id, method, params, sessionId })}\0`);
+      });
+    void send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+    await attached;
+    const expression = `(async () => {
+      const t0 = performance.now();
+      const r = await window.quorvel.storeRead('local', ${JSON.stringify(path)});
+      if (!r.ok || !r.value.content) throw new Error('not read');
+      return performance.now() - t0;
+    })()`;
+    const times: number[] = [];
+    for (let r = 0; r <= runs; r++) {
+      const m = await send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, session);
+      const v = m.result?.result?.value;
+      if (typeof v !== 'number') throw new Error(`reading through the program failed: ${JSON.stringify(m).slice(0, 300)}`);
+      if (r > 0) times.push(v);
+    }
+    socket.end();
+    return times;
+  } finally {
+    proc.kill('SIGTERM');
+    await new Promise((r) => (proc.exitCode !== null ? r(null) : proc.once('exit', r)));
+  }
+}
 
 const dir = await tempDir();
 const h = new Harness(dir, { entry: 'test/workbench/benchEntry.tsx', size: { width: 1400, height: 800 } });
@@ -84,6 +160,7 @@ try {
       reads.push(read);
     }
   }
+  const programRead = median(await programReads(dir, files[3]!, OPEN_RUNS));
   const openRatio = median(opens) / median(bares);
   process.stdout.write(`open ${LINES} lines: workbench median ${ms(median(opens))}, bare median ${ms(median(bares))}\n`);
   // The test bridge's transport of the file is part of every open; shown apart so what the
@@ -91,6 +168,11 @@ try {
   process.stdout.write(
     `  of which reading the file through the test bridge alone: median ${ms(median(reads))}; ` +
       `open less that read vs bare = ${((median(opens) - median(reads)) / median(bares)).toFixed(2)}x\n`,
+  );
+  const inProgram = median(opens) - median(reads) + programRead;
+  process.stdout.write(
+    `  reading it through the program's own bridge: median ${ms(programRead)}; ` +
+      `open with that read instead vs bare = ${(inProgram / median(bares)).toFixed(2)}x (an estimate)\n`,
   );
 
   // Typing in the third of three open documents, keys alternating with the bare view.

@@ -14,6 +14,10 @@ export interface PreloadConfig {
   binding: string;
   /** Name under which the init script leaves its receiver for the application side to take. */
   hub: string;
+  /** The page's own origin: documents of any other (the window's blank start page) get nothing. */
+  origin: string;
+  /** Where the page fetches a large message by its token (same origin). */
+  parcelPath: string;
   global: string;
   channels: { ch: string; kind: ChannelKind; op: string }[];
   shellEvent: string;
@@ -48,8 +52,8 @@ export function quorvelPreload(cfg: PreloadConfig): void {
   try {
     delete g[cfg.binding];
   } catch {}
-  // Only the main page gets the bridge; frames inside it get nothing.
-  if (window.top !== window || typeof binding !== 'function') return;
+  // Only the main page gets the bridge; frames inside it and other documents get nothing.
+  if (window.top !== window || typeof binding !== 'function' || location.origin !== cfg.origin) return;
 
   // --- what can be sent ---------------------------------------------------------------------
   // Only JSON crosses. A message that cannot become JSON as it is, or is too large for the
@@ -125,30 +129,96 @@ export function quorvelPreload(cfg: PreloadConfig): void {
   let modal: Window | null = null;
   const openModal = (): Window | null => (modal && !modal.closed ? modal : null);
 
-  const hub = {
-    receive(m: { t: string; id?: number; ok?: boolean; value?: unknown; error?: string; ch?: string; args?: unknown[]; text?: string }): void {
-      if (m.t === 'res') {
-        const w = waiting.get(m.id!);
-        if (!w) return;
-        waiting.delete(m.id!);
-        if (m.ok) w.resolve(m.value);
-        else w.reject(new Error(m.error ?? '거부되었습니다'));
-      } else if (m.t === 'note') {
-        const set = listeners.get(m.ch!);
-        if (!set) return;
-        for (const fn of [...set]) {
+  type Incoming = { t: string; id?: number; ok?: boolean; value?: unknown; error?: string; ch?: string; args?: unknown[]; text?: string };
+  // Large messages come as a parcel the page fetches from its own origin: bytes travel far
+  // cheaper that way than as a protocol value. Messages after a parcel wait for it, so every
+  // message is handled in the order it was sent.
+  const fetchParcel = fetch.bind(globalThis);
+  const parse = JSON.parse;
+  const Utf8 = TextDecoder;
+  const resolved = Promise.resolve.bind(Promise);
+  let inFlight: Promise<void> | null = null;
+  /** Handles `m` now, or once the parcels before it are handled. */
+  const inOrder = (m: Incoming): void => {
+    if (!inFlight) handle(m);
+    else after(resolved(m));
+  };
+  const after = (got: Promise<Incoming>): void => {
+    const before = inFlight ?? resolved();
+    const step: Promise<void> = before
+      .then(() => got)
+      .then(handle)
+      .finally(() => {
+        if (inFlight === step) inFlight = null;
+      });
+    inFlight = step;
+  };
+  const piece = (token: string, i: number): Promise<ArrayBuffer> =>
+    fetchParcel(`${cfg.parcelPath}${token}/${i}`, { cache: 'no-store' }).then((r) =>
+      r.ok ? r.arrayBuffer() : Promise.reject(new Error(`HTTP ${r.status}`)),
+    );
+  /**
+   * The parcel's message, from its `count` pieces, each decoded as soon as those before it are
+   * (the pieces are cut by bytes: a character may span two); one that cannot be had fails its
+   * request (`id`), if any.
+   */
+  const unpack = (token: string, id: number, count: number): Promise<Incoming> =>
+    new Promise<Incoming>((resolve, reject) => {
+      const decoder = new Utf8('utf-8', { fatal: true });
+      const got: (ArrayBuffer | null)[] = [];
+      const texts: string[] = [];
+      let next = 0;
+      for (let i = 0; i < count; i++) {
+        piece(token, i).then((bytes) => {
+          got[i] = bytes;
           try {
-            fn(...(m.args ?? []));
+            for (let b = got[next]; next < count && b; b = got[next]) {
+              got[next] = null;
+              texts.push(decoder.decode(new Uint8Array(b), { stream: ++next < count }));
+            }
+            if (next === count) resolve(parse(texts.join('')) as Incoming);
           } catch (e) {
-            console.error(`quorvel: ${m.ch} 처리 중 오류`, e);
+            reject(e);
           }
-        }
-      } else if (m.t === 'shell') {
-        if (client) client.receive(m.id ?? 0, m.ch!, m.args ?? []);
-        else early.push([m.id ?? 0, m.ch!, m.args ?? []]);
-      } else if (m.t === 'title') {
-        document.title = String(m.text);
+        }, reject);
       }
+    })
+      .catch((e: unknown): Incoming => {
+        console.error('quorvel: 큰 메시지를 받지 못했습니다', e);
+        return { t: 'res', id, ok: false, error: '큰 메시지를 받지 못했습니다' };
+      });
+  const handle = (m: Incoming): void => {
+    if (m.t === 'res') {
+      const w = waiting.get(m.id!);
+      if (!w) return;
+      waiting.delete(m.id!);
+      if (m.ok) w.resolve(m.value);
+      else w.reject(new Error(m.error ?? '거부되었습니다'));
+    } else if (m.t === 'note') {
+      const set = listeners.get(m.ch!);
+      if (!set) return;
+      for (const fn of [...set]) {
+        try {
+          fn(...(m.args ?? []));
+        } catch (e) {
+          console.error(`quorvel: ${m.ch} 처리 중 오류`, e);
+        }
+      }
+    } else if (m.t === 'shell') {
+      if (client) client.receive(m.id ?? 0, m.ch!, m.args ?? []);
+      else early.push([m.id ?? 0, m.ch!, m.args ?? []]);
+    } else if (m.t === 'title') {
+      document.title = String(m.text);
+    }
+  };
+
+  const hub = {
+    receive(m: Incoming): void {
+      inOrder(m);
+    },
+    /** A message too large to send as a value (the answer to request `id`, or 0): fetched in `count` pieces, then handled like one. */
+    receiveParcel(token: string, id: number, count: number): void {
+      after(unpack(token, id, count));
     },
     takeFile(token: number): File | undefined {
       return files.get(token);
@@ -391,7 +461,11 @@ export function quorvelPreload(cfg: PreloadConfig): void {
 }
 /* eslint-enable */
 
-export const PRELOAD_CONFIG: Omit<PreloadConfig, 'binding' | 'hub'> = {
+/** The path under which the shell answers the page's fetches of large messages. */
+export const PARCEL_PATH = '/__parcel/';
+
+export const PRELOAD_CONFIG: Omit<PreloadConfig, 'binding' | 'hub' | 'origin'> = {
+  parcelPath: PARCEL_PATH,
   limits: SEND_LIMITS,
   global: BRIDGE_GLOBAL,
   channels: channelList(),
@@ -400,7 +474,7 @@ export const PRELOAD_CONFIG: Omit<PreloadConfig, 'binding' | 'hub'> = {
 };
 
 /** The init script's text with its configuration. */
-export function preloadSource(binding: string, hub: string): string {
-  const cfg: PreloadConfig = { ...PRELOAD_CONFIG, binding, hub };
+export function preloadSource(binding: string, hub: string, origin: string): string {
+  const cfg: PreloadConfig = { ...PRELOAD_CONFIG, binding, hub, origin };
   return `(${quorvelPreload.toString()})(${JSON.stringify(cfg)});`;
 }

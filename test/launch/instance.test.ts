@@ -52,7 +52,7 @@ describe('one instance per data folder', () => {
   });
 });
 
-/** NODE_OPTIONS that make a process note every module it loads in `file`. */
+/** NODE_OPTIONS that make a process note every module it imports or requires in `file`. */
 function moduleTrace(dir: string, file: string): Record<string, string> {
   writeFileSync(
     join(dir, 'hooks.mjs'),
@@ -65,10 +65,36 @@ export async function resolve(spec, context, next) {
 `,
   );
   writeFileSync(join(dir, 'register.mjs'), `import { register } from 'node:module';\nregister('./hooks.mjs', import.meta.url);\n`);
-  return { NODE_OPTIONS: `--import=${join(dir, 'register.mjs')}` };
+  // Packages can also come in through require, which the import hooks do not see.
+  writeFileSync(
+    join(dir, 'require.cjs'),
+    `const Module = require('node:module');
+const { appendFileSync } = require('node:fs');
+const resolve = Module._resolveFilename;
+Module._resolveFilename = function (...args) {
+  const f = resolve.apply(this, args);
+  appendFileSync(${JSON.stringify(file)}, 'file://' + f + '\\n');
+  return f;
+};
+`,
+  );
+  return { NODE_OPTIONS: `--require=${join(dir, 'require.cjs')} --import=${join(dir, 'register.mjs')}` };
 }
 
 const traced = (file: string): string[] => readFileSync(file, 'utf8').split('\n').filter(Boolean);
+
+describe('the first instance', () => {
+  it('reaches its first frame without a browser driver or the code-page decoder', async () => {
+    const userData = tmp();
+    const dir = tmp();
+    const trace = join(dir, 'first.txt');
+    procs.launch([], { userData, env: moduleTrace(dir, trace) });
+    await ready(userData);
+    const loaded = traced(trace);
+    expect(loaded.some((u) => u.includes('/node_modules/ssh2/'))).toBe(true);
+    expect(loaded.filter((u) => /\/node_modules\/(playwright-core|@exodus\/bytes)\//.test(u))).toEqual([]);
+  });
+});
 
 describe('a launch that hands over', () => {
   it("loads neither a package nor the first instance's part of the program", async () => {
@@ -109,7 +135,6 @@ describe('the stages of the start', () => {
       'channels',
       'pageChannels',
       'menu',
-      '드라이버 적재',
       '브라우저 연결',
       '창 준비',
       '화면 적재',

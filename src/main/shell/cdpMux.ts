@@ -1,5 +1,5 @@
 // Shares the browser's one DevTools pipe between several protocol clients: the shell's own
-// driver and, in tests, the end-to-end driver. Each further client gets a browser session of its
+// client and, in tests, the end-to-end driver. Each further client gets a browser session of its
 // own (Target.attachToBrowserTarget), so the targets it attaches to, its domains and its events
 // stay apart from the shell's. Message ids are renumbered so answers find their client.
 
@@ -40,9 +40,9 @@ interface Pending {
 const PRIMARY_ONLY = new Set(['Browser.close', 'Browser.crash', 'Browser.crashGpuProcess', 'Browser.setDownloadBehavior']);
 
 /**
- * Commands no client's driver may send. Playwright fakes the focus of every page it attaches
- * to; the program's windows keep their real focus (the dialog window is raised when the main
- * window takes it).
+ * Commands no client may send. A test's driver fakes the focus of every page it attaches to;
+ * the program's windows keep their real focus (the dialog window is raised when the main window
+ * takes it).
  */
 const NOBODY = new Set(['Emulation.setFocusEmulationEnabled']);
 
@@ -201,27 +201,5 @@ export function createCdpMux(toBrowser: (m: CdpMessage) => void): CdpMux {
       if (typeof sessionId !== 'string') throw new Error(r.error?.message ?? '브라우저 세션을 만들지 못했습니다');
       return makeClient(sessionId).api;
     },
-  };
-}
-
-/**
- * Hands messages on one per task, in order. Playwright sets up its listeners between messages
- * (in the microtasks after one is handled); messages handed on in one go would pass them by.
- */
-export function oneTaskEach<T>(deliver: (m: T) => void): (m: T) => void {
-  const queue: T[] = [];
-  let scheduled = false;
-  const drain = (): void => {
-    const m = queue.shift();
-    if (queue.length > 0) setImmediate(drain);
-    else scheduled = false;
-    if (m !== undefined) deliver(m);
-  };
-  return (m) => {
-    queue.push(m);
-    if (!scheduled) {
-      scheduled = true;
-      setImmediate(drain);
-    }
   };
 }

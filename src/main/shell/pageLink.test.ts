@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from './cdpSession';
 import { describe, expect, it } from 'vitest';
-import { envelopeOf, linkPage, REFUSALS_LOGGED, type Incoming } from './pageLink';
+import { envelopeOf, linkPage, PARCEL_MIN, PARCEL_PIECE, REFUSALS_LOGGED, type Incoming } from './pageLink';
 
 const MAIN = 'FRAME-MAIN';
 
@@ -25,7 +25,7 @@ function fakeSession() {
     const binding = (calls.find((c) => c.method === 'Runtime.addBinding')!.params.name as string) ?? '';
     events.emit('Runtime.bindingCalled', { name: binding, payload: typeof payload === 'string' ? payload : JSON.stringify(payload), executionContextId: contextId });
   };
-  return { session: session as unknown as CDPSession, calls, context, call, events };
+  return { session: session as unknown as CdpSession, calls, context, call, events };
 }
 
 async function setup() {
@@ -98,6 +98,29 @@ describe('the bridge transport of a page', () => {
     expect(answers).toContainEqual({ t: 'res', id: 7, ok: false, error: '거부된 요청입니다' });
     for (let i = 0; i < 200; i++) call(1, { t: 'snote', ch: `flood:${i}`, args: [] });
     expect(lines.length).toBe(REFUSALS_LOGGED);
+  });
+
+  it('sends a large message as a parcel the document fetches once, and a small one as it is', async () => {
+    const { context, call, calls, link } = await setup();
+    context(1, MAIN, true);
+    call(1, { t: 'hello' });
+    const big = { t: 'res' as const, id: 4, ok: true as const, value: { content: '가'.repeat(PARCEL_MIN) } };
+    link.send({ t: 'note', ch: 'win:title', args: ['작은 것'] });
+    link.send(big);
+    await tick();
+    const [small, parcel] = calls.filter((c) => c.method === 'Runtime.callFunctionOn').map((c) => c.params);
+    expect(small).toMatchObject({ functionDeclaration: expect.stringContaining('this.receive(m)'), arguments: [{ value: { t: 'note', ch: 'win:title', args: ['작은 것'] } }] });
+    expect(parcel!.functionDeclaration).toContain('this.receiveParcel(t, id, n)');
+    const [token, id, count] = (parcel!.arguments as { value: unknown }[]).map((a) => a.value);
+    expect(id).toBe(4);
+    const bytes = Buffer.from(JSON.stringify(big));
+    expect(count).toBe(Math.ceil(bytes.length / PARCEL_PIECE));
+    // Taken in any order, each piece once; cut by bytes, whatever that does to a character.
+    const pieces = Array.from({ length: Number(count) }, (_, i) => i).reverse().map((i) => [i, link.takeParcel(String(token), i)] as const);
+    expect(pieces.every(([, p]) => p !== null && p.length <= PARCEL_PIECE)).toBe(true);
+    expect(Buffer.concat(pieces.sort((a, b) => a[0] - b[0]).map(([, p]) => p!))).toEqual(bytes);
+    expect(link.takeParcel(String(token), 0)).toBeNull();
+    expect(link.takeParcel(String(token), Number(count))).toBeNull();
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // the init script's receiver, which the shell holds by reference. Only the main world of the
 // page's main frame, on the page's own origin, may speak; anything else is refused and logged.
 import { randomBytes } from 'node:crypto';
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from './cdpSession';
 import { preloadSource } from '../../bridge/preload';
 import { SHELL_CALLS, SHELL_REPORTS } from '../../bridge/shellChannels';
 import { limitedLog } from '../files/logLimit';
@@ -71,8 +71,18 @@ export function envelopeOf(payload: string): Incoming | null {
   }
 }
 
+/** Messages whose JSON text is longer go as a parcel the page fetches. */
+export const PARCEL_MIN = 256 * 1024;
+/**
+ * A parcel goes in pieces of at most this many bytes, fetched side by side: the browser takes
+ * many small protocol messages much faster than one large one.
+ */
+export const PARCEL_PIECE = 256 * 1024;
+
 interface Doc {
   contextId: number;
+  /** Large messages waiting for the page to fetch them, by token: their pieces, each taken once. */
+  parcels: Map<string, (Buffer | null)[]>;
   /** The init script's receiver, once taken. */
   hub: Promise<string | null>;
   /** A world of the shell's own in the same document (clipboard, screens). */
@@ -84,6 +94,8 @@ export interface PageLink {
   send(m: Outgoing): void;
   /** The local path of a file the page passed to `pathForFile`. */
   filePath(token: number): Promise<string>;
+  /** A piece of a large message of the current document waiting to be fetched, taken once. */
+  takeParcel(token: string, piece: number): Buffer | null;
   /** Evaluates in the shell's own world of the current document. */
   evaluate<T>(expression: string): Promise<T>;
   /** Whether a document of the page is linked. */
@@ -99,15 +111,15 @@ export interface LinkOptions {
   log(...parts: unknown[]): void;
 }
 
-export async function linkPage(session: CDPSession, o: LinkOptions): Promise<PageLink> {
+export async function linkPage(session: CdpSession, o: LinkOptions): Promise<PageLink> {
   const binding = `__q${randomBytes(8).toString('hex')}`;
   const hubName = `__qh${randomBytes(8).toString('hex')}`;
   const contexts = new Map<number, { frameId: string; isDefault: boolean; origin: string }>();
   let current: Doc | null = null;
   let disposed = false;
 
-  const { frameTree } = await session.send('Page.getFrameTree');
-  const mainFrameId = frameTree.frame.id;
+  /** Known once the set-up below is answered, before any document can speak. */
+  let mainFrameId = '';
 
   const refusalLog = limitedLog(o.log, '브리지', REFUSALS_LOGGED, REFUSAL_WINDOW_MS);
   const refuse = (why: string): void => refusalLog('브리지: 메시지를 거부했습니다:', why);
@@ -128,15 +140,26 @@ export async function linkPage(session: CDPSession, o: LinkOptions): Promise<Pag
   }
 
   function deliver(doc: Doc, m: Outgoing): void {
+    const text = JSON.stringify(m);
+    let call: { functionDeclaration: string; arguments: { value: unknown }[] };
+    if (text.length <= PARCEL_MIN) {
+      call = { functionDeclaration: 'function (m) { this.receive(m); }', arguments: [{ value: m }] };
+    } else {
+      const token = randomBytes(16).toString('hex');
+      const bytes = Buffer.from(text, 'utf8');
+      const pieces: Buffer[] = [];
+      for (let at = 0; at < bytes.length; at += PARCEL_PIECE) pieces.push(bytes.subarray(at, at + PARCEL_PIECE));
+      doc.parcels.set(token, pieces);
+      const id = m.t === 'res' ? m.id : 0;
+      call = {
+        functionDeclaration: 'function (t, id, n) { this.receiveParcel(t, id, n); }',
+        arguments: [{ value: token }, { value: id }, { value: pieces.length }],
+      };
+    }
     void doc.hub.then((objectId) => {
       if (!objectId || disposed) return;
       session
-        .send('Runtime.callFunctionOn', {
-          objectId,
-          functionDeclaration: 'function (m) { this.receive(m); }',
-          arguments: [{ value: m }],
-          returnByValue: true,
-        })
+        .send('Runtime.callFunctionOn', { objectId, ...call, returnByValue: true })
         .catch(() => {
           // the document went away; its messages go with it
         });
@@ -169,7 +192,7 @@ export async function linkPage(session: CDPSession, o: LinkOptions): Promise<Pag
     }
     if (m.t === 'hello') {
       if (current?.contextId === executionContextId) return;
-      const doc: Doc = { contextId: executionContextId, hub: takeHub(executionContextId), world: makeWorld() };
+      const doc: Doc = { contextId: executionContextId, parcels: new Map(), hub: takeHub(executionContextId), world: makeWorld() };
       current = doc;
       // The browser asks before closing only a page the user has used; the shell gives the page
       // that activation itself, so a window never closes unasked.
@@ -193,10 +216,15 @@ export async function linkPage(session: CDPSession, o: LinkOptions): Promise<Pag
     });
   });
 
-  await session.send('Runtime.enable');
-  await session.send('Page.enable');
-  await session.send('Runtime.addBinding', { name: binding });
-  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: preloadSource(binding, hubName) });
+  // Sent in one go: the browser takes a session's commands in order.
+  const [{ frameTree }] = await Promise.all([
+    session.send('Page.getFrameTree'),
+    session.send('Runtime.enable'),
+    session.send('Page.enable'),
+    session.send('Runtime.addBinding', { name: binding }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: preloadSource(binding, hubName, APP_ORIGIN) }),
+  ]);
+  mainFrameId = frameTree.frame.id;
 
   async function inWorld<T>(expression: string): Promise<T> {
     const doc = current;
@@ -237,6 +265,14 @@ export async function linkPage(session: CDPSession, o: LinkOptions): Promise<Pag
       } finally {
         void session.send('Runtime.releaseObject', { objectId: fileId }).catch(() => {});
       }
+    },
+    takeParcel(token, piece) {
+      const parcel = current?.parcels.get(token);
+      const body = parcel?.[piece];
+      if (!parcel || !body) return null;
+      parcel[piece] = null;
+      if (parcel.every((p) => p === null)) current!.parcels.delete(token);
+      return body;
     },
     evaluate: inWorld,
     get linked() {

@@ -1,8 +1,10 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { EventEmitter } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CSP, fileOf, isWebLink, pageResponse, themedHtml } from './pageServer';
+import type { CdpSession } from './cdpSession';
+import { CSP, fileOf, isWebLink, pageResponse, servePage, themedHtml } from './pageServer';
 
 let root: string;
 beforeAll(() => {
@@ -53,5 +55,62 @@ describe('serving the page', () => {
     ['not a url', false],
   ])('takes %s for a web link: %s', (url, yes) => {
     expect(isWebLink(url)).toBe(yes);
+  });
+});
+
+/** A window's session that the test hands requests to; it records how each was answered. */
+async function served(main: boolean, parcels: Map<string, Buffer[]>) {
+  const events = new EventEmitter();
+  const answers = new Map<string, { status: number; body: string } | 'aborted'>();
+  const session = {
+    on: (e: string, fn: (p: unknown) => void) => events.on(e, fn),
+    async send(method: string, params: Record<string, unknown> = {}) {
+      const id = params.requestId as string;
+      if (method === 'Fetch.fulfillRequest') answers.set(id, { status: params.responseCode as number, body: Buffer.from(params.body as string, 'base64').toString('utf8') });
+      if (method === 'Fetch.failRequest') answers.set(id, 'aborted');
+      return {};
+    },
+  } as unknown as CdpSession;
+  const take = (token: string, piece: number): Buffer | null => {
+    const pieces = parcels.get(token);
+    const b = pieces?.[piece] ?? null;
+    if (pieces) delete pieces[piece];
+    return b;
+  };
+  await servePage(session, main, { root, light: () => false, mainFrame: () => 'MAIN', parcel: take, openExternal: () => {}, log: () => {} });
+  let n = 0;
+  return async (path: string, o: { frameId?: string; method?: string; resourceType?: string } = {}) => {
+    const requestId = `r${++n}`;
+    events.emit('Fetch.requestPaused', {
+      requestId,
+      request: { url: `https://app.quorvel.invalid${path}`, method: o.method ?? 'GET' },
+      frameId: o.frameId ?? 'MAIN',
+      resourceType: o.resourceType ?? 'Fetch',
+    });
+    await expect.poll(() => answers.has(requestId)).toBe(true);
+    return answers.get(requestId)!;
+  };
+}
+
+describe('large bridge messages fetched by the page', () => {
+  it('are answered once, with their bytes, to the main page only', async () => {
+    const text = JSON.stringify({ t: 'res', id: 3, ok: true, value: '가나다 abc' });
+    const ask = await served(true, new Map([['tok1', [Buffer.from(text.slice(0, 10)), Buffer.from(text.slice(10))]], ['tok2', [Buffer.from('x')]]]));
+    expect(await ask('/__parcel/tok1/1')).toEqual({ status: 200, body: text.slice(10) });
+    expect(await ask('/__parcel/tok1/0')).toEqual({ status: 200, body: text.slice(0, 10) });
+    for (const p of ['/__parcel/tok1/0', '/__parcel/tok1/2', '/__parcel/tok1', '/__parcel/tok1/-1', '/__parcel/tok1/0x0', '/__parcel/nothing/0']) {
+      expect(await ask(p)).toMatchObject({ status: 404 });
+    }
+    // Not to a frame inside the page, not as a navigation, not by another method; and such an
+    // ask leaves the parcel to the page.
+    for (const o of [{ frameId: 'INNER' }, { resourceType: 'Document' }, { method: 'POST' }]) {
+      expect(await ask('/__parcel/tok2/0', o)).toSatisfy((a: unknown) => a === 'aborted' || (a as { status: number }).status === 404);
+    }
+    expect(await ask('/__parcel/tok2/0')).toEqual({ status: 200, body: 'x' });
+  });
+
+  it('are not answered to a child window', async () => {
+    const ask = await served(false, new Map([['tok', [Buffer.from('x')]]]));
+    expect(await ask('/__parcel/tok/0')).toMatchObject({ status: 404 });
   });
 });

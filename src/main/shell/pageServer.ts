@@ -3,7 +3,8 @@
 // aborted; a web link the page follows goes to the system browser instead.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { BrowserContext, Frame, Route } from 'playwright-core';
+import { PARCEL_PATH } from '../../bridge/preload';
+import type { CdpSession } from './cdpSession';
 
 export const APP_ORIGIN = 'https://app.quorvel.invalid';
 export const APP_URL = `${APP_ORIGIN}/`;
@@ -84,6 +85,11 @@ export function themedHtml(html: string, light: boolean): string {
   return html.replace(/<html\b([^>]*)>/i, (_m, attrs: string) => `<html${attrs.replace(/\sdata-theme="[^"]*"/, '')} data-theme="${theme}">`);
 }
 
+/** A large bridge message, as the page fetches it. */
+export function parcelResponse(body: Buffer): PageResponse {
+  return { status: 200, headers: { ...BASE_HEADERS, 'content-type': 'application/json; charset=utf-8' }, body };
+}
+
 export async function pageResponse(root: string, pathname: string, light: boolean): Promise<PageResponse> {
   const file = fileOf(root, pathname);
   if (!file) return notFound();
@@ -111,47 +117,66 @@ export function isWebLink(url: string): boolean {
 export interface PageServerOptions {
   root: string;
   light(): boolean;
-  /** The main page's frame: the only one that may load the page. */
-  mainFrame(): Frame | null;
+  /** The main page's frame: the only one that may load the page; null once it is gone. */
+  mainFrame(): string | null;
+  /** A piece of a large bridge message of the main page's document (taken once). */
+  parcel(token: string, piece: number): Buffer | null;
   openExternal(url: string): void;
   log(...parts: unknown[]): void;
 }
 
-function frameOf(route: Route): Frame | null {
-  try {
-    return route.request().frame();
-  } catch {
-    return null;
-  }
+/** What the browser tells of a request it holds (Fetch.requestPaused). */
+interface Paused {
+  requestId: string;
+  request: { url: string; method: string };
+  frameId: string;
+  resourceType: string;
 }
 
-export async function servePage(context: BrowserContext, o: PageServerOptions): Promise<void> {
-  await context.route('**/*', async (route) => {
-    const req = route.request();
+const responseHeaders = (h: Record<string, string>): { name: string; value: string }[] => Object.entries(h).map(([name, value]) => ({ name, value }));
+
+/**
+ * Answers every request of the documents of one window's session (the main page's, or a child
+ * window's, where `main` is false): the page's own files from the page folder, nothing else.
+ */
+export async function servePage(session: CdpSession, main: boolean, o: PageServerOptions): Promise<void> {
+  const abort = (requestId: string): Promise<unknown> => session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
+  const fulfill = (requestId: string, r: PageResponse): Promise<unknown> =>
+    session
+      .send('Fetch.fulfillRequest', { requestId, responseCode: r.status, responseHeaders: responseHeaders(r.headers), body: Buffer.from(r.body).toString('base64') })
+      .catch(() => {});
+  session.on('Fetch.requestPaused', (e) => void answer(e as Paused));
+  async function answer(e: Paused): Promise<void> {
     let url: URL;
     try {
-      url = new URL(req.url());
+      url = new URL(e.request.url);
     } catch {
-      await route.abort('aborted').catch(() => {});
+      await abort(e.requestId);
       return;
     }
-    const nav = req.isNavigationRequest();
-    const frame = frameOf(route);
+    const nav = e.resourceType === 'Document';
+    const method = e.request.method;
     if (url.origin === APP_ORIGIN) {
-      const fromMain = frame !== null && frame === o.mainFrame();
-      const allowed = (req.method() === 'GET' || req.method() === 'HEAD') && (!nav || (fromMain && (url.pathname === '/' || url.pathname === '/index.html')));
-      if (allowed) {
-        const r = await pageResponse(o.root, url.pathname, o.light());
-        await route.fulfill({ status: r.status, headers: r.headers, body: r.body }).catch(() => {});
+      const fromMain = main && e.frameId === o.mainFrame();
+      if (url.pathname.startsWith(PARCEL_PATH) && method === 'GET' && !nav && fromMain) {
+        const [token = '', piece = ''] = url.pathname.slice(PARCEL_PATH.length).split('/');
+        const body = /^\d{1,9}$/.test(piece) ? o.parcel(token, Number(piece)) : null;
+        await fulfill(e.requestId, body ? parcelResponse(body) : notFound());
         return;
       }
-      o.log('페이지 요청을 막았습니다:', req.method(), url.pathname);
-      await route.abort('aborted').catch(() => {});
+      const allowed = (method === 'GET' || method === 'HEAD') && (!nav || (fromMain && (url.pathname === '/' || url.pathname === '/index.html')));
+      if (allowed) {
+        await fulfill(e.requestId, await pageResponse(o.root, url.pathname, o.light()));
+        return;
+      }
+      o.log('페이지 요청을 막았습니다:', method, url.pathname);
+      await abort(e.requestId);
       return;
     }
     if (nav && isWebLink(url.href)) o.openExternal(url.href);
     else o.log('외부 요청을 막았습니다:', `${url.protocol}//${url.host}`);
-    // "aborted" commits no error page: the page that asked stays as it was.
-    await route.abort('aborted').catch(() => {});
-  });
+    // "Aborted" commits no error page: the page that asked stays as it was.
+    await abort(e.requestId);
+  }
+  await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
 }

@@ -1,19 +1,19 @@
-// One window of the program: a Chromium app window driven over its DevTools pipe with
-// playwright-core. It serves the page, links the bridge, watches the window's geometry, the
+// One window of the program: a Chromium app window driven over its DevTools pipe by the shell's
+// own protocol client. It serves the page, links the bridge, watches the window's geometry, the
 // browser's own close question and the child windows, and offers the window operations the rest
 // of the application side needs.
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { MODAL_FRAME } from '../../bridge/preload';
 import { browserArgs, findBrowser, runsAsRoot } from './browserFlags';
 import { startBrowser, type BrowserProcess } from './browserProcess';
-import { createCdpMux, oneTaskEach, type CdpMessage, type CdpMux } from './cdpMux';
+import { createCdpMux, type CdpMessage, type CdpMux } from './cdpMux';
+import { cdpConnection, type CdpSession } from './cdpSession';
+import { watchPages, type PageTarget, type PageTargets } from './pageTargets';
 import { serveDriver, type DriverSocket } from './driverSocket';
 import { noteUserInput } from './openExternal';
 import { linkPage, type Incoming, type Outgoing, type PageLink } from './pageLink';
 import { APP_ORIGIN, APP_URL, isWebLink, servePage } from './pageServer';
-import { prepareProfile, privateFolder, PROFILE_DIR } from './profile';
+import { prepareProfile, PROFILE_DIR } from './profile';
 import { watchUserInput } from './userInput';
 import { errorText } from '../../common/errorText';
 
@@ -48,8 +48,8 @@ export interface ShellWindowOptions {
 }
 
 export interface ChildWindow {
-  readonly page: Page;
-  readonly session: CDPSession;
+  readonly page: PageTarget;
+  readonly session: CdpSession;
   readonly windowId: number;
   /** Shown and placed (after its first fit, or 800 ms after it was made). */
   shown: boolean;
@@ -85,7 +85,6 @@ const toRgba = (hex: string): { r: number; g: number; b: number; a: number } => 
 
 export interface ShellWindow {
   readonly id: number;
-  readonly page: Page;
   /** The browser process (for its process tree). */
   readonly pid: number;
   /** Resolves when the browser process has ended. */
@@ -135,12 +134,11 @@ export interface ShellWindow {
 /** What the browser of a window starts with. */
 export type BrowserStart = Pick<ShellWindowOptions, 'userData' | 'headless' | 'size' | 'position' | 'background'>;
 
-function launchOf(o: BrowserStart, env: NodeJS.ProcessEnv): { executable: string; profileDir: string; args: string[] } {
+function launchOf(o: BrowserStart, env: NodeJS.ProcessEnv): { executable: string; args: string[] } {
   const executable = findBrowser(env);
   if (!executable) throw new Error('Chromium 을 찾지 못했습니다 (QUORVEL_BROWSER 로 경로를 줄 수 있습니다)');
-  const profileDir = path.join(o.userData, PROFILE_DIR);
   const args = browserArgs({
-    profileDir,
+    profileDir: path.join(o.userData, PROFILE_DIR),
     headless: o.headless,
     sandbox: !runsAsRoot(),
     startUrl: blankPage(o.background),
@@ -148,7 +146,7 @@ function launchOf(o: BrowserStart, env: NodeJS.ProcessEnv): { executable: string
     position: o.position,
     lang: 'ko',
   });
-  return { executable, profileDir, args };
+  return { executable, args };
 }
 
 /** A stage of the start, for QUORVEL_TIMING=1 (as the launch writes its own). */
@@ -196,7 +194,7 @@ async function takeEarly(key: string): Promise<BrowserProcess | null> {
 export async function openShellWindow(o: ShellWindowOptions): Promise<ShellWindow> {
   const env = o.env ?? process.env;
   const stage = (name: string): void => stageLine(env, o.log, name);
-  const { executable, profileDir, args } = launchOf(o, env);
+  const { executable, args } = launchOf(o, env);
   const fresh = (): BrowserProcess => {
     prepareProfile(o.userData);
     const started = startBrowser(executable, args, env);
@@ -204,41 +202,22 @@ export async function openShellWindow(o: ShellWindowOptions): Promise<ShellWindo
     return started;
   };
   const proc = (await takeEarly(JSON.stringify([executable, args]))) ?? fresh();
-  // The driver loads while the browser starts: the two take about as long. Required, not
-  // imported: an import of a CommonJS package first scans all its source for its names.
-  let chromium: typeof import('playwright-core').chromium;
-  try {
-    ({ chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core'));
-  } catch (e) {
-    proc.kill();
-    throw e;
-  }
-  stage('드라이버 적재');
   const mux = createCdpMux((m) => proc.send(m));
   proc.onmessage = (m: CdpMessage) => mux.fromBrowser(m);
   void proc.exited.then((why) => mux.browserClosed(`브라우저가 끝났습니다 (${why})`));
-
-  // The driver's files go to a folder of the profile, not to a new temporary folder per run.
-  const artifactsDir = privateFolder(path.join(profileDir, 'Driver'));
-  let browser: Browser;
+  const conn = cdpConnection(mux.primary);
+  let pages: PageTargets;
+  let page: PageTarget;
   try {
-    browser = await chromium.connectOverCDP({
-      send: (m: object) => mux.primary.send(m as CdpMessage),
-      close: () => mux.primary.close(),
-      set onmessage(fn: ((m: object) => void) | undefined) {
-        mux.primary.onmessage = fn ? oneTaskEach<CdpMessage>(fn) : undefined;
-      },
-      set onclose(fn: ((reason?: string) => void) | undefined) {
-        mux.primary.onclose = fn;
-      },
-    }, { artifactsDir });
+    pages = await watchPages(conn);
+    page = await pages.first(15000);
   } catch (e) {
     proc.kill();
     throw new Error(`브라우저에 연결하지 못했습니다: ${errorText(e)}\n${proc.recentOutput()}`);
   }
   stage('브라우저 연결');
   try {
-    return await setUpWindow(o, env, proc, browser, mux, stage);
+    return await setUpWindow(o, env, proc, pages, page, mux, stage);
   } catch (e) {
     proc.kill();
     throw e;
@@ -249,15 +228,20 @@ async function setUpWindow(
   o: ShellWindowOptions,
   env: NodeJS.ProcessEnv,
   proc: BrowserProcess,
-  browser: Browser,
+  pages: PageTargets,
+  page: PageTarget,
   mux: CdpMux,
   stage: (name: string) => void,
 ): Promise<ShellWindow> {
-  const context: BrowserContext = browser.contexts()[0];
-  const page = context.pages().find((p) => p.url().startsWith('data:')) ?? (await context.waitForEvent('page', { timeout: 15000 }));
-  const session = await context.newCDPSession(page);
-  const { windowId, bounds: first } = await session.send('Browser.getWindowForTarget');
-  const mainFrameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
+  const session = page.session;
+  // Known once the set-up below is answered, before the page is loaded.
+  let windowId = 0;
+  let mainFrameId = '';
+  const placed = Promise.all([session.send('Browser.getWindowForTarget'), session.send('Page.getFrameTree')]).then(([w, { frameTree }]) => {
+    windowId = w.windowId;
+    mainFrameId = frameTree.frame.id;
+    normal = { x: w.bounds.left ?? 0, y: w.bounds.top ?? 0, width: w.bounds.width ?? o.size.width, height: w.bounds.height ?? o.size.height };
+  });
 
   const listeners = new Map<WindowEvent, Set<() => void>>();
   const emit = (e: WindowEvent): void => {
@@ -277,7 +261,7 @@ async function setUpWindow(
   let adopting: Promise<void> = Promise.resolve();
   let lastShell = 0;
   const shellWaiting = new Map<number, (v: unknown) => void>();
-  let normal: Rect = { x: first.left ?? 0, y: first.top ?? 0, width: first.width ?? o.size.width, height: first.height ?? o.size.height };
+  let normal: Rect = { x: 0, y: 0, width: o.size.width, height: o.size.height };
   /** Maximised by the shell itself, where no window manager does it. */
   let ownMaximized: Rect | null = null;
   let light = o.light;
@@ -286,7 +270,7 @@ async function setUpWindow(
   /** The main frame is about to leave its document (its browser-side navigation has started). */
   let leaving = false;
 
-  const paint = (s: CDPSession, color: string): Promise<void> =>
+  const paint = (s: CdpSession, color: string): Promise<void> =>
     s.send('Emulation.setDefaultBackgroundColorOverride', { color: toRgba(color) }).then(
       () => {},
       () => {},
@@ -313,7 +297,6 @@ async function setUpWindow(
     shellWaiting.clear();
     // The last window has gone: the browser ends with it, or is ended.
     mux.closeBrowser();
-    void browser.close().catch(() => {});
     const kill = setTimeout(() => proc.kill(), 3000);
     kill.unref();
     void proc.exited.then(() => clearTimeout(kill));
@@ -380,7 +363,7 @@ async function setUpWindow(
 
   async function firstChild(): Promise<ChildWindow | null> {
     await adopting;
-    return kids.find((k) => !k.closed && !k.page.isClosed()) ?? null;
+    return kids.find((k) => !k.closed && !k.session.closed) ?? null;
   }
 
   function placeChild(kid: ChildWindow, contentWidth: number, contentHeight: number, show: boolean): Promise<void> {
@@ -402,7 +385,7 @@ async function setUpWindow(
       }
       if (show && !kid.shown) {
         kid.shown = true;
-        await kid.page.bringToFront().catch(() => {});
+        await kid.session.send('Page.bringToFront').catch(() => {});
       }
     };
     const step = kid.queue.then(run);
@@ -410,24 +393,28 @@ async function setUpWindow(
     return step;
   }
 
-  async function adopt(p: Page): Promise<void> {
+  async function adopt(p: PageTarget): Promise<void> {
     if (p === page) return;
-    const s = await context.newCDPSession(p);
+    const s = p.session;
     // Only the main page's own document opens the dialog window (its init script guards it);
     // a frame inside the page does not.
-    const opener = await s
+    const info = await s
       .send('Target.getTargetInfo')
-      .then((r) => r.targetInfo.openerFrameId ?? null)
+      .then((r) => r.targetInfo)
       .catch(() => null);
+    const opener = info?.openerFrameId ?? null;
     // A window on its way elsewhere may not answer; it is no dialog window then.
-    const name = await Promise.race([p.evaluate(() => window.name).catch(() => ''), sleep(2000).then(() => '')]);
-    const url = p.url();
+    const name = await Promise.race([
+      s.send('Runtime.evaluate', { expression: 'window.name', returnByValue: true }).then((r) => String(r.result.value ?? ''), () => ''),
+      sleep(2000).then(() => ''),
+    ]);
+    // A window that has not been anywhere yet shows the empty document.
+    const url = info?.url || 'about:blank';
     const ok = opener === mainFrameId && name === MODAL_FRAME && url === 'about:blank' && !kids.some((k) => !k.closed);
     if (!ok) {
       if (isWebLink(url)) o.openExternal(url);
       o.log('새 창을 막았습니다', opener !== null && opener !== mainFrameId ? '(화면 안의 프레임이 열었습니다)' : '');
-      await s.detach().catch(() => {});
-      await p.close().catch(() => {});
+      await p.close();
       return;
     }
     const { windowId: childId } = await s.send('Browser.getWindowForTarget');
@@ -439,10 +426,10 @@ async function setUpWindow(
       shown: false,
       closed: false,
       queue: Promise.resolve(),
-      frame: await settledFrame(p, s, childId),
+      frame: await settledFrame(s, childId),
     };
     kids.push(kid);
-    p.on('close', () => {
+    s.on('close', () => {
       kid.closed = true;
       const i = kids.indexOf(kid);
       if (i >= 0) kids.splice(i, 1);
@@ -456,7 +443,7 @@ async function setUpWindow(
     setTimeout(() => {
       if (!kid.closed && !kid.shown) {
         kid.shown = true;
-        void p.bringToFront().catch(() => {});
+        void s.send('Page.bringToFront').catch(() => {});
       }
     }, CHILD_SHOW_MS).unref();
   }
@@ -497,14 +484,13 @@ async function setUpWindow(
     }
     if (m.t === 'snote' && m.ch === 'win:geometry') emit('geometry');
     if (m.t === 'snote' && m.ch === 'win:focus') {
-      void firstChild().then((kid) => kid?.page.bringToFront().catch(() => {}));
+      void firstChild().then((kid) => kid?.session.send('Page.bringToFront').catch(() => {}));
     }
     o.onMessage(win, m, reply);
   }
 
   const win: ShellWindow = {
     id: ++lastWindowId,
-    page,
     pid: proc.pid,
     ended: proc.exited,
     on(event, fn) {
@@ -532,7 +518,7 @@ async function setUpWindow(
     async focus() {
       const b = await getBounds().catch(() => null);
       if (b?.mode === 'minimized') await setMode('normal').catch(() => {});
-      await page.bringToFront();
+      await session.send('Page.bringToFront');
     },
     setTitle(text) {
       link?.send({ t: 'title', text });
@@ -581,7 +567,7 @@ async function setUpWindow(
     growChild,
     async close() {
       if (destroyed) return;
-      await page.close({ runBeforeUnload: false }).catch(() => {});
+      await page.close();
       gone();
     },
     destroy() {
@@ -591,26 +577,62 @@ async function setUpWindow(
   };
 
   void proc.exited.then(gone);
-  browser.on('disconnected', gone);
-  page.on('close', gone);
-  page.on('crash', () => {
+  session.on('close', gone);
+  session.on('Inspector.targetCrashed', () => {
     crashed = true;
     o.log('화면이 멈췄습니다 (렌더러가 끝났습니다)');
   });
 
-  // Granted on the window's own session: the grant lasts as long as the session does.
-  await session.send('Browser.grantPermissions', {
-    origin: APP_ORIGIN,
-    permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite', 'windowManagement'],
-  });
+  /** Loads `url` in the main frame and resolves once that document has fired its load event. */
+  function loadPage(url: string, timeoutMs: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let loader: string | null = null;
+      let navigated: string | null = null;
+      let loadedAfter: string | null = null;
+      const timer = setTimeout(() => done(new Error(`화면을 불러오지 못했습니다: ${timeoutMs} ms 가 지났습니다`)), timeoutMs);
+      const check = (): void => {
+        if (loader !== null && loadedAfter === loader) done();
+      };
+      const onNavigated = (e: { frame: { id: string; loaderId: string } }): void => {
+        if (e.frame.id === mainFrameId) navigated = e.frame.loaderId;
+      };
+      const onLoad = (): void => {
+        loadedAfter = navigated;
+        check();
+      };
+      const onClose = (): void => done(new Error('창이 닫혔습니다'));
+      function done(err?: Error): void {
+        clearTimeout(timer);
+        session.off('Page.frameNavigated', onNavigated);
+        session.off('Page.loadEventFired', onLoad);
+        session.off('close', onClose);
+        if (err) reject(err);
+        else resolve();
+      }
+      session.on('Page.frameNavigated', onNavigated);
+      session.on('Page.loadEventFired', onLoad);
+      session.on('close', onClose);
+      session.send('Page.navigate', { url }).then(
+        (r) => {
+          if (r.errorText) done(new Error(`화면을 불러오지 못했습니다: ${r.errorText}`));
+          else {
+            loader = r.loaderId ?? null;
+            check();
+          }
+        },
+        (e: unknown) => done(e instanceof Error ? e : new Error(String(e))),
+      );
+    });
+  }
 
-  await servePage(context, {
+  const serving = {
     root: o.pageRoot,
     light: () => light,
-    mainFrame: () => (destroyed ? null : page.mainFrame()),
+    mainFrame: () => (destroyed ? null : mainFrameId),
+    parcel: (token: string, piece: number) => link?.takeParcel(token, piece) ?? null,
     openExternal: o.openExternal,
     log: o.log,
-  });
+  };
   // The browser asks before the page leaves its document for two reasons: the window is closing,
   // or a navigation got past the init script (back, forward, reload). Only the first is a close.
   const startsLeaving = (frameId: string, crossDocument: boolean): void => {
@@ -625,42 +647,61 @@ async function setUpWindow(
   session.on('Page.frameStoppedLoading', stays);
   // After each load of the page, when the browser has surely taken in the new document.
   session.on('Page.loadEventFired', () => void forgetHistory());
-  page.on('dialog', (d) => {
-    const beforeUnload = d.type() === 'beforeunload';
-    d.dismiss().catch(() => {});
-    if (!beforeUnload) o.log('화면의 대화상자를 닫았습니다:', d.type());
+  session.on('Page.javascriptDialogOpening', (d) => {
+    const beforeUnload = d.type === 'beforeunload';
+    session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+    if (!beforeUnload) o.log('화면의 대화상자를 닫았습니다:', d.type);
     else if (leaving) o.log('화면이 떠나려는 것을 막았습니다');
     else emit('closeAttempt');
     leaving = false;
   });
-  context.on('page', (p) => {
-    const step = adopting.then(() => adopt(p)).catch((e: unknown) => o.log('새 창을 준비하지 못했습니다:', errorText(e)));
-    adopting = step;
-  });
   // Navigation away from the page is refused; a document that got away anyway is replaced.
-  page.on('framenavigated', (f) => {
-    if (f !== page.mainFrame() || destroyed) return;
-    const url = f.url();
-    if (url.startsWith(APP_ORIGIN + '/') || url.startsWith('data:')) return;
+  session.on('Page.frameNavigated', ({ frame }) => {
+    if (frame.id !== mainFrameId || destroyed) return;
+    if (frame.url.startsWith(APP_ORIGIN + '/') || frame.url.startsWith('data:')) return;
     o.log('화면이 다른 주소로 옮겨 가서 되돌립니다');
-    void page.goto(APP_URL).catch(() => {});
+    void session.send('Page.navigate', { url: APP_URL }).catch(() => {});
   });
 
-  link = await linkPage(session, {
-    onMessage: incoming,
-    onDocument: () => {
-      // Boxes of a document that went away are gone with it.
-      for (const w of shellWaiting.values()) w(undefined);
-      shellWaiting.clear();
-      emit('document');
-    },
-    log: o.log,
+  // The set-up of the page's session goes out in one go: the browser takes a session's commands
+  // in order, so all of it holds before the page is loaded.
+  const [, , , linked] = await Promise.all([
+    placed,
+    // Granted on the window's own session: the grant lasts as long as the session does.
+    session.send('Browser.grantPermissions', {
+      origin: APP_ORIGIN,
+      permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite', 'windowManagement'],
+    }),
+    servePage(session, true, serving),
+    linkPage(session, {
+      onMessage: incoming,
+      onDocument: () => {
+        // Boxes of a document that went away are gone with it.
+        for (const w of shellWaiting.values()) w(undefined);
+        shellWaiting.clear();
+        emit('document');
+      },
+      log: o.log,
+    }),
+    watchUserInput(session, () => noteUserInput()),
+    paint(session, background),
+    session.send('Inspector.enable'),
+    page.resume(),
+  ]);
+  link = linked;
+  // Every later window is served like the page from its start, before it runs.
+  pages.onNew((p) => {
+    const step = adopting
+      .then(async () => {
+        await servePage(p.session, false, serving).finally(() => p.resume());
+        await adopt(p);
+      })
+      .catch((e: unknown) => o.log('새 창을 준비하지 못했습니다:', errorText(e)));
+    adopting = step;
   });
-  await watchUserInput(session, () => noteUserInput());
-  await paint(session, background);
   stage('창 준비');
   if (env.QUORVEL_DRIVER_SOCKET) driver = await serveDriver(env.QUORVEL_DRIVER_SOCKET, () => mux.attach(), o.log);
-  await page.goto(APP_URL, { waitUntil: 'load', timeout: 30000 });
+  await loadPage(APP_URL, 30000);
   stage('화면 적재');
   await forgetHistory();
   return win;
@@ -675,11 +716,14 @@ function sleep(ms: number): Promise<void> {
  * outer size may be new while its inner size is not yet), so the reading counts only once the
  * page agrees with the window's bounds twice in a row.
  */
-async function settledFrame(p: Page, s: CDPSession, windowId: number): Promise<{ w: number; h: number }> {
+async function settledFrame(s: CdpSession, windowId: number): Promise<{ w: number; h: number }> {
   let last: { w: number; h: number } | null = null;
+  const expression = '({ ow: outerWidth, oh: outerHeight, iw: innerWidth, ih: innerHeight })';
   for (let i = 0; i < 40; i++) {
     const [m, b] = await Promise.all([
-      p.evaluate(() => ({ ow: outerWidth, oh: outerHeight, iw: innerWidth, ih: innerHeight })).catch(() => null),
+      s
+        .send('Runtime.evaluate', { expression, returnByValue: true })
+        .then((r) => r.result.value as { ow: number; oh: number; iw: number; ih: number }, () => null),
       s.send('Browser.getWindowBounds', { windowId }).then((r) => r.bounds, () => null),
     ]);
     if (m && b && m.ow === b.width && m.oh === b.height && m.iw > 0 && m.ih > 0) {

@@ -3,7 +3,7 @@
 // did something, and the mouse's back and forward buttons are cancelled, so they never leave the
 // page (which the browser would first ask about as if the window were closing).
 import { randomBytes } from 'node:crypto';
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from './cdpSession';
 
 export const INPUT_WORLD = 'quorvel-input';
 
@@ -35,16 +35,18 @@ function watchInputInDocument(binding: string): void {
  * Watches every later document of the session's target and, given its frame, the current one.
  * `onInput` runs on the user's input there (at most a few times a second).
  */
-export async function watchUserInput(session: CDPSession, onInput: () => void, currentFrame?: string): Promise<void> {
+export async function watchUserInput(session: CdpSession, onInput: () => void, currentFrame?: string): Promise<void> {
   const binding = `__qi${randomBytes(8).toString('hex')}`;
   const source = `(${watchInputInDocument.toString()})(${JSON.stringify(binding)});`;
   session.on('Runtime.bindingCalled', ({ name }) => {
     if (name === binding) onInput();
   });
-  await session.send('Runtime.enable');
-  // Only worlds of this name get the binding; the page's own scripts never see it.
-  await session.send('Runtime.addBinding', { name: binding, executionContextName: INPUT_WORLD });
-  await session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: INPUT_WORLD });
+  await Promise.all([
+    session.send('Runtime.enable'),
+    // Only worlds of this name get the binding; the page's own scripts never see it.
+    session.send('Runtime.addBinding', { name: binding, executionContextName: INPUT_WORLD }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: INPUT_WORLD }),
+  ]);
   if (currentFrame === undefined) return;
   const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: currentFrame, worldName: INPUT_WORLD });
   await session.send('Runtime.evaluate', { expression: source, contextId: executionContextId });

@@ -1,4 +1,4 @@
-import { TextDecoder as WhatwgDecoder } from '@exodus/bytes/encoding.js';
+import { createRequire } from 'node:module';
 import type { TextEncodingName } from '../../common/store';
 
 export interface DecodedText {
@@ -13,7 +13,15 @@ const utf16le = new TextDecoder('utf-16le', { ignoreBOM: true });
 const utf16be = new TextDecoder('utf-16be', { ignoreBOM: true });
 // The WHATWG euc-kr decoder covers all of code page 949 (the unified Hangul code). Node's own
 // euc-kr decoder knows only KS X 1001 and turns the extended syllables (갂, 똠...) into U+FFFD.
-const cp949 = new WhatwgDecoder('euc-kr');
+// Its package takes a while to load and most files are UTF-8: it comes in when first needed.
+let cp949: { decode(b: Uint8Array): string } | null = null;
+function cp949Decoder(): { decode(b: Uint8Array): string } {
+  if (!cp949) {
+    const { TextDecoder: WhatwgDecoder } = createRequire(import.meta.url)('@exodus/bytes/encoding.js') as typeof import('@exodus/bytes/encoding.js');
+    cp949 = new WhatwgDecoder('euc-kr');
+  }
+  return cp949;
+}
 
 /** The one text decoding of all stores: byte-order marks, strict UTF-8, else code page 949. */
 export function decodeText(bytes: Uint8Array): DecodedText {
@@ -30,6 +38,6 @@ export function decodeText(bytes: Uint8Array): DecodedText {
   try {
     return { text: utf8Strict.decode(b), encoding: 'utf-8' };
   } catch {
-    return { text: cp949.decode(b), encoding: 'cp949' };
+    return { text: cp949Decoder().decode(b), encoding: 'cp949' };
   }
 }

@@ -1,0 +1,39 @@
+// Large answers of the real program's bridge: a file much larger than one protocol value should
+// carry reaches the page whole and unchanged, whichever way it is sent.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PARCEL_MIN, PARCEL_PIECE } from '../../src/main/shell/pageLink';
+import { buildOnce, startApp, type RunningApp } from '../helpers/app';
+
+let app: RunningApp;
+let dir: string;
+
+beforeAll(async () => {
+  await buildOnce();
+  dir = mkdtempSync(join(tmpdir(), 'qve-large-'));
+  app = await startApp();
+}, 240_000);
+
+afterAll(async () => {
+  await app?.close();
+  rmSync(dir, { recursive: true, force: true });
+}, 30_000);
+
+describe('a large answer of the bridge', () => {
+  it.each([
+    ['below the parcel size', PARCEL_MIN / 2],
+    ['several times the parcel size', PARCEL_MIN * 3],
+  ])('arrives unchanged when it is %s, with Korean, quotes, controls and surrogate pairs', async (_what, chars) => {
+    const line = (i: number) => `${i}. 한글 "따옴표" \\ 탭\t끝 😀 é\u2028`;
+    const lines: string[] = [];
+    for (let i = 0, n = 0; n < chars; i++) n += (lines[i] = line(i)).length + 1;
+    // A run of three-byte characters over at least two piece boundaries: one of them cuts a character.
+    const text = `${lines.join('\n')}\n${'가'.repeat(chars >= PARCEL_MIN ? PARCEL_PIECE : 0)}\n`;
+    const path = join(dir, `f-${chars}.md`);
+    writeFileSync(path, text);
+    const got = await app.page.evaluate((p) => window.quorvel!.storeRead('local', p), path);
+    expect(got).toMatchObject({ ok: true, value: { content: text } });
+  });
+});
