@@ -5,6 +5,7 @@
 import { Prec, Transaction, type Extension } from '@codemirror/state';
 import { EditorView, ViewPlugin, type PluginValue } from '@codemirror/view';
 import { isImeKey, keyFromCode } from './imeKeyMap';
+import { imePrompt } from './imePrompt';
 import { cmOf, vimModeOf } from './vimMode';
 
 /** How long after a key given to vi its composed rendering still counts as that key's. */
@@ -207,6 +208,7 @@ const imeKeys = ViewPlugin.fromClass(ImeKeys);
 export function imeExtension(): Extension {
   return Prec.highest([
     imeKeys,
+    imePrompt,
     EditorView.inputHandler.of((view, from, to, text, insert) => view.plugin(imeKeys)?.input(from, to, text, insert) ?? false),
   ]);
 }
