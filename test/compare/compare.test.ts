@@ -382,7 +382,7 @@ describe('the latest stored content', () => {
     h.answers.push('비교');
     expect(await h.run(cmd('file.save', {}))).toEqual({ ok: true, data: false });
     expect(h.boxes.map((b) => b.message)).toEqual(['연 뒤에 다른 프로그램이 이 파일을 바꿨습니다.']);
-    const view = await until('the compare tab', shown);
+    const view = (await until('the compare tab', shown))!;
     expect(view.head).toEqual([label(path), '디스크 최신']);
     expect(view.b).toBe('하나\n남의 둘\n');
     expect(await message()).toEqual({ text: '오른쪽이 지금 저장된 내용입니다 — ← 로 가져오고 :w 로 저장 (]c [c 로 차이 이동)', error: false });
