@@ -372,6 +372,28 @@ describe('the sides', () => {
   });
 });
 
+describe('compare tabs among the other tabs', () => {
+  it('goes when one of its documents closes, and :wq saves the focused side and closes it alone', async () => {
+    const a = await file('a.txt', 'A\n');
+    const b = await file('b.txt', 'B\n');
+    await h.open(a);
+    await h.run(cmd('diff.split', { ref: local(b) }));
+    await h.run(cmd('tab.goto', { index: 2 }));
+    await h.run(cmd('tab.close', {}));
+    expect((await h.snapshot()).tabs.map((t) => t.label)).toEqual([label(a)]);
+
+    await h.run(cmd('diff.split', { ref: local(b) }));
+    await cursorTo('b', 1);
+    await h.page.keyboard.type('새 ');
+    await h.wb((wb: Workbench) => wb.ex('wq', '', false, wb.active()));
+    expect(await readFile(b, 'utf8')).toBe('새 B\n');
+    expect((await h.snapshot()).tabs.map((t) => [t.label, t.dirty])).toEqual([
+      [label(a), false],
+      [label(b), false],
+    ]);
+  });
+});
+
 describe('the latest stored content', () => {
   it('answers a local save conflict with "비교": the disk copy on the right, and after taking it a save writes at once', async () => {
     const path = await file('conflict.txt', '하나\n둘\n');
