@@ -34,7 +34,7 @@ afterAll(() => x?.stop());
 
 const CASE_MS = 120_000;
 
-async function launch(files: Record<string, string>, theme: 'dark' | 'light' = 'dark'): Promise<RunningApp> {
+async function launch(files: Record<string, string>, theme: 'dark' | 'light' = 'dark', size = { width: 1000, height: 760 }): Promise<RunningApp> {
   dir = mkdtempSync(join(tmpdir(), 'qve-compare-'));
   const args = Object.entries(files).map(([name, text]) => {
     writeFileSync(join(dir, name), text);
@@ -44,7 +44,7 @@ async function launch(files: Record<string, string>, theme: 'dark' | 'light' = '
     display: x.display,
     args,
     settings: { vi: false, defaultDir: dir, theme },
-    workspace: { window: { x: 0, y: 0, width: 1000, height: 760, maximized: false } },
+    workspace: { window: { x: 0, y: 0, ...size, maximized: false } },
   });
   await expect.poll(() => app!.page.locator('.q-tab .q-tab-label').allTextContents(), until).toEqual(Object.keys(files));
   await expect.poll(() => app!.page.evaluate(() => !!document.activeElement?.closest('.q-tab-host:not([hidden]) .cm-editor')), until).toBe(true);
@@ -229,21 +229,26 @@ describe('compare tabs', () => {
 });
 
 describe('the look', () => {
-  it.each(['dark', 'light'] as const)('side by side and unified, a Korean outline (%s theme)', async (theme) => {
+  it.each([
+    ['dark', 1000, 760],
+    ['light', 1000, 760],
+    ['dark', 800, 600],
+    ['light', 800, 600],
+  ] as const)('side by side and unified, a Korean outline (%s theme, %i × %i)', async (theme, width, height) => {
     const theirs = OUTLINE.replace('  1-2. 난장이가 쏘아올린 작은 공\n', '')
       .replace('월말 합평회', '격주 합평회')
       .replace('4. 정리\n  4-1. 학기 끝에 문집 만들기\n', '4. 정리\n  4-1. 학기 끝에 문집 만들기\n  4-2. 발표회 열기\n');
-    await launch({ '학기 계획.md': md(OUTLINE), '지난 계획.md': md(theirs) }, theme);
+    await launch({ '학기 계획.md': md(OUTLINE), '지난 계획.md': md(theirs) }, theme, { width, height });
     await run('tab.goto', { index: 0 });
     await run('diff.split', { ref: local('지난 계획.md') });
     await clickLine(0, 8);
     await expect.poll(() => page().locator('.q-tab-host:not([hidden]) .q-diff-ctl').count(), until).toBe(3);
     mouse.move(...(await pointOf(page(), '.q-tab-host:not([hidden]) .q-diff-ctl button >> nth=0')));
-    saveScreen(x.display, `compare-split-${theme}`);
+    saveScreen(x.display, `compare-split-${theme}-${width}`);
     await run('diff.layout', { mode: 'unified' });
     await said('비교: 통합 보기 (고칠 수 있는 것은 왼쪽)');
     await expect.poll(() => page().locator('.q-tab-host:not([hidden]) .cm-deletedChunk').count(), until).toBeGreaterThan(0);
-    saveScreen(x.display, `compare-unified-${theme}`);
+    saveScreen(x.display, `compare-unified-${theme}-${width}`);
     await run('diff.layout', { mode: 'split' });
     expect((await compareTab())!.b).toBe(theirs);
   }, CASE_MS);
