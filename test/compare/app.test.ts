@@ -243,6 +243,8 @@ describe('the look', () => {
     await run('diff.split', { ref: local('지난 계획.md') });
     await clickLine(0, 8);
     await expect.poll(() => page().locator('.q-tab-host:not([hidden]) .q-diff-ctl').count(), until).toBe(3);
+    // The diff view's style sheet came with its chunk: the head strip has its height.
+    expect(await page().locator('.q-tab-host:not([hidden]) .q-diff-head').evaluate((e) => e.getBoundingClientRect().height)).toBe(26);
     mouse.move(...(await pointOf(page(), '.q-tab-host:not([hidden]) .q-diff-ctl button >> nth=0')));
     saveScreen(x.display, `compare-split-${theme}-${width}`);
     await run('diff.layout', { mode: 'unified' });

@@ -6,8 +6,9 @@ import type { EditorView } from '@codemirror/view';
 import type { DocRef } from '../../common/docRef';
 import { parseRemoteName } from '../../common/remoteName';
 import type { StoreKind } from '../../common/store';
-import { DiffPane, type DiffViewConfig, type RightSide } from '../diff/diffPane';
+import type { DiffPane, DiffViewConfig, RightSide } from '../diff/diffPane';
 import { latestTitle } from '../diff/phrases';
+import { errorText } from '../../common/errorText';
 import type { Doc } from '../editor/doc';
 import { fileToDisplayLines } from '../editor/outline/forms';
 import { textOfLines } from '../editor/outlineState';
@@ -40,11 +41,28 @@ export interface CompareHost {
 }
 
 export interface CompareOps {
-  /** Opens a compare tab of the left document against the right side, right after the left's tab. */
-  openDiff(left: Doc, right: RightSide): Tab;
+  /**
+   * Opens a compare tab of the left document against the right side, right after the left's
+   * tab; null when a document closed while the diff view was on its way.
+   */
+  openDiff(left: Doc, right: RightSide): Promise<Tab | null>;
   /** Compares a document with what its store holds now, taking that version as the save's base. */
   compareLatest(doc: Doc, ref: DocRef): Promise<Tab>;
 }
+
+type DiffModule = typeof import('../diff/diffPane');
+
+let diffModule: Promise<DiffModule> | null = null;
+
+/** The diff view comes in its own chunk, fetched with the first comparison. */
+function loadDiffView(): Promise<DiffModule> {
+  return (diffModule ??= import('../diff/diffPane').catch((e: unknown) => {
+    diffModule = null;
+    throw new Error(`비교 화면을 불러오지 못했습니다: ${errorText(e)}`);
+  }));
+}
+
+const CLOSED = '읽는 사이 문서가 닫혔습니다';
 
 const NOT_COMPARE = '비교 탭이 아닙니다';
 
@@ -68,7 +86,9 @@ export function compareOps(host: CompareHost): CompareOps {
       host.extraExtensions(),
     );
 
-  function openDiff(left: Doc, right: RightSide): Tab {
+  async function openDiff(left: Doc, right: RightSide): Promise<Tab | null> {
+    const { DiffPane } = await loadDiffView();
+    if (!left.views.length || (right.doc && !right.doc.views.length)) return null;
     for (const view of [left.primary, right.doc?.primary, ...left.views]) if (view) settleToNormal(view);
     const layout = host.settings.diffUnified ? 'unified' : 'split';
     let pane: DiffPane | null = null;
@@ -83,14 +103,16 @@ export function compareOps(host: CompareHost): CompareOps {
 
   async function compareLatest(doc: Doc, ref: DocRef): Promise<Tab> {
     const read = await host.stores[ref.kind].read(ref.name);
-    if (!doc.views.length) throw new Error('읽는 사이 문서가 닫혔습니다');
+    if (!doc.views.length) throw new Error(CLOSED);
     const alias = ref.kind === 'remote' ? (parseRemoteName(ref.name)?.alias ?? null) : null;
     const title = latestTitle(ref.kind, alias, read, Date.now());
     // Saving after the merge writes over exactly the content compared against.
     doc.version = read.version;
     host.say('오른쪽이 지금 저장된 내용입니다 — ← 로 가져오고 :w 로 저장 (]c [c 로 차이 이동)');
     const text = textOfLines(fileToDisplayLines(read.content, doc.plain).lines);
-    return openDiff(doc, { doc: null, text, title });
+    const tab = await openDiff(doc, { doc: null, text, title });
+    if (!tab) throw new Error(CLOSED);
+    return tab;
   }
 
   return { openDiff, compareLatest };
@@ -101,11 +123,11 @@ export function compareCommands(host: CompareHost, ops: CompareOps, files: Pick<
   let mark: Doc | null = null;
 
   /** Compares two documents; `said` is the message unless both are the same. */
-  const compare = (left: Doc, right: Doc, title = host.docLabel(right), said?: string): true => {
+  const compare = async (left: Doc, right: Doc, title = host.docLabel(right), said?: string): Promise<boolean> => {
     if (left === right) throw new Error('같은 파일끼리는 비교할 수 없습니다');
-    const tab = ops.openDiff(left, { doc: right, title });
-    if (said && !tab.diff?.same) host.say(said);
-    return true;
+    const tab = await ops.openDiff(left, { doc: right, title });
+    if (tab && said && !tab.diff?.same) host.say(said);
+    return !!tab;
   };
 
   const step = (tab: Tab | null, dir: 1 | -1): boolean => {
@@ -132,11 +154,10 @@ export function compareCommands(host: CompareHost, ops: CompareOps, files: Pick<
       if (!left.views.length) return false;
       return compare(left, right);
     },
-    'diff.saved': (_a, given) => {
+    'diff.saved': async (_a, given) => {
       const doc = host.activeDoc(ordinaryTab(given));
       if (!doc.ref) throw new Error('저장한 적이 없는 문서입니다');
-      ops.openDiff(doc, { doc: null, text: doc.savedText, title: `저장본 (${host.docLabel(doc)})` });
-      return true;
+      return !!(await ops.openDiff(doc, { doc: null, text: doc.savedText, title: `저장본 (${host.docLabel(doc)})` }));
     },
     'diff.this': (a, given) => {
       const tab = ordinaryTab(given);

@@ -462,7 +462,7 @@ export class Workbench {
     return { id: nextTabId(), doc: diff.left, host, panes: null, diff };
   }
 
-  openDiff(left: Doc, right: RightSide): Tab {
+  openDiff(left: Doc, right: RightSide): Promise<Tab | null> {
     return this.compare.openDiff(left, right);
   }
 
