@@ -96,6 +96,10 @@ async function clickLine(side: 0 | 1, line: number): Promise<void> {
 async function press(button: '←' | '→', nth = 0): Promise<void> {
   const el = page().locator('.q-tab-host:not([hidden]) .q-diff-ctl button', { hasText: button }).nth(nth);
   await el.waitFor();
+  // The controls stand where the diff view last measured its lines: wait until that has settled.
+  const spot = () => el.evaluate((e) => new Promise<string>((r) => requestAnimationFrame(() => r(JSON.stringify(e.getBoundingClientRect())))));
+  let last = '';
+  await expect.poll(async () => last === (last = await spot()), until).toBe(true);
   const box = (await el.boundingBox())!;
   mouse.click(...(await screenPoint(page(), box.x + box.width / 2, box.y + box.height / 2)));
 }
