@@ -91,10 +91,9 @@ export function compareOps(host: CompareHost): CompareOps {
     if (!left.views.length || (right.doc && !right.doc.views.length)) return null;
     for (const view of [left.primary, right.doc?.primary, ...left.views]) if (view) settleToNormal(view);
     const layout = host.settings.diffUnified ? 'unified' : 'split';
-    let pane: DiffPane | null = null;
-    const tab = host.compareTab((area) => (pane = new DiffPane(area, { doc: left, title: host.docLabel(left) }, right, config, layout)));
+    const tab = host.compareTab((area) => new DiffPane(area, { doc: left, title: host.docLabel(left) }, right, config, layout));
     watchModes(host, tab);
-    if (pane!.same) host.say('두 쪽 내용이 같습니다');
+    if (tab.diff!.same) host.say('두 쪽 내용이 같습니다');
     const home = host.docTab(left);
     host.tabs.splice(home ? host.tabs.indexOf(home) + 1 : host.tabs.length, 0, tab);
     host.activate(tab);
