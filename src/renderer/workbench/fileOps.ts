@@ -47,7 +47,7 @@ export interface FileHost {
   say(text: string, error?: boolean): void;
   changed(save?: boolean): void;
   /** Compares a document with its stored content, taking over the stored version; comes with compare tabs. */
-  compareLatest?(doc: Doc): Promise<boolean>;
+  compareLatest?(doc: Doc, ref: DocRef): Promise<unknown>;
 }
 
 export interface FileOps {
@@ -88,8 +88,8 @@ export function createFileOps(host: FileHost, closeWorkspace: () => WorkspaceUi)
 
   const same = (a: DocRef | null, b: DocRef | null): boolean => !!a && !!b && a.kind === b.kind && sameRef(a, b, host.flavour);
 
-  const compareLatest = (doc: Doc): Promise<boolean> =>
-    host.compareLatest ? host.compareLatest(doc) : Promise.reject(new Error('아직 없는 기능입니다: 저장된 내용과 비교'));
+  const compareLatest = (doc: Doc, ref: DocRef): Promise<unknown> =>
+    host.compareLatest ? host.compareLatest(doc, ref) : Promise.reject(new Error('아직 없는 기능입니다: 저장된 내용과 비교'));
 
   // --- opening -----------------------------------------------------------------------------------
 
@@ -244,7 +244,7 @@ export function createFileOps(host: FileHost, closeWorkspace: () => WorkspaceUi)
         cancelId: 2,
       });
       if (answer === 1) {
-        await compareLatest(doc);
+        await compareLatest(doc, ref);
         return false;
       }
       if (answer !== 0) return false;
@@ -382,7 +382,7 @@ export function createFileOps(host: FileHost, closeWorkspace: () => WorkspaceUi)
         const answer = await box(conflictBox(ref, e));
         if (answer === 0) return attemptWrite(doc, ref, null);
         if (answer === 1) await reload(doc, true);
-        else if (answer === 2) await compareLatest(doc);
+        else if (answer === 2) await compareLatest(doc, ref);
         return false;
       }
       const message = errorText(e);

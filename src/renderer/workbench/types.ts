@@ -3,6 +3,7 @@ import type { EditorView } from '@codemirror/view';
 import type { SharedLoginStatus } from '../../common/shared';
 import type { CommandSource } from '../../common/cmd';
 import type { ArgsOf, CommandId } from '../../common/commands';
+import type { DiffPane } from '../diff/diffPane';
 import type { Doc } from '../editor/doc';
 import type { VimModeName } from '../editor/vimMode';
 import type { MdView } from './settings';
@@ -42,19 +43,8 @@ export interface TabPanes {
   destroy(): void;
 }
 
-/** What a compare tab's view offers the Workbench. */
-export interface CompareView {
-  readonly left: Doc;
-  /** The right document, or null when the right side is a read-only snapshot. */
-  readonly right: Doc | null;
-  readonly leftTitle: string;
-  readonly rightTitle: string;
-  views(): EditorView[];
-  focusedView(): EditorView;
-  /** The focused side is the read-only snapshot. */
-  focusedIsSnapshot(): boolean;
-  destroy(): void;
-}
+/** A compare tab's view. */
+export type CompareView = DiffPane;
 
 export interface Tab {
   readonly id: number;

@@ -215,11 +215,5 @@ function stillShows(host: Pick<WindowHost, 'tabs'>, tab: OrdinaryTab, pane: Pane
 
 /** A compare tab: "h" the left side, "l" the right side, anything else the other side. */
 function focusCompareSide(tab: Tab, dir: string): boolean {
-  const diff = tab.diff;
-  if (!diff) return false;
-  const [left, right] = diff.views();
-  if (!left || !right) return false;
-  const target = dir === 'h' ? left : dir === 'l' ? right : diff.focusedView() === left ? right : left;
-  target.focus();
-  return true;
+  return !!tab.diff?.focusSide(dir === 'h' ? 'a' : dir === 'l' ? 'b' : 'other');
 }

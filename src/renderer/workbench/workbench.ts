@@ -31,6 +31,8 @@ import { setVimHost } from '../editor/vimHost';
 import { settleToNormal, vimModeOf } from '../editor/vimMode';
 import { createStoreProxy, type StoreProxy } from '../stores/storeProxy';
 import { appCommands } from './appCommands';
+import { compareCommands, compareOps, type CompareOps } from './compareCommands';
+import type { DiffPane, RightSide } from '../diff/diffPane';
 import { editorCommands } from './editorCommands';
 import { exOperation, type ExOperation } from './ex';
 import { fileCommands } from './fileCommands';
@@ -109,6 +111,8 @@ export class Workbench {
   private readonly windows: WindowOps;
   /** The shared login and list dialogs, the status bar's shared item. */
   readonly shared: SharedUi;
+  /** Opening compare tabs. */
+  private readonly compare: CompareOps;
   private readonly workspace: WorkspaceSaver;
   private readonly handlers: Handlers;
   private readonly extra: Extension[];
@@ -176,6 +180,7 @@ export class Workbench {
     this.ex = exOperation(this, this.files);
     this.windows = windowOps(this, this.files);
     this.shared = createSharedUi(this, this.files);
+    this.compare = compareOps(this);
     this.handlers = {
       ...sharedCommands(this, this.shared, this.files),
       ...tabCommands(this, this.files),
@@ -187,6 +192,7 @@ export class Workbench {
       ...appCommands(this),
       ...updateCommands(this),
       ...windowCommands(this, this.windows, this.files),
+      ...compareCommands(this, this.compare, this.files),
       ...optionCommands(this),
       ...viewCommands(this),
     };
@@ -487,11 +493,44 @@ export class Workbench {
     return makeSecondaryView(this.viewHost, doc, parent, source);
   }
 
-  makeTab(doc: Doc, text: string | Doc['savedText']): OrdinaryTab {
+  /** The view options every view takes from the settings. */
+  viewOptions(): { light: boolean; vi: boolean; fontSize: number; wrap: boolean; dndCopyDefault: boolean } {
+    const s = this.settings;
+    return { light: s.theme === 'light', vi: s.vi, fontSize: s.fontSize, wrap: s.wrap, dndCopyDefault: s.dndCopyDefault };
+  }
+
+  /** The parts every document view gets from the Workbench. */
+  extraExtensions(): readonly Extension[] {
+    return this.extra;
+  }
+
+  /** A new hidden tab area in the editors area. */
+  private tabArea(): HTMLElement {
     const host = document.createElement('div');
     host.className = 'q-tab-host';
     host.hidden = true;
     this.container.append(host);
+    return host;
+  }
+
+  /** A compare tab record around the view made in its own area; the caller puts it in the list. */
+  compareTab(make: (area: HTMLElement) => DiffPane): Tab {
+    const host = this.tabArea();
+    const diff = make(host);
+    return { id: nextTabId(), doc: diff.left, host, panes: null, diff };
+  }
+
+  openDiff(left: Doc, right: RightSide): Promise<Tab | null> {
+    return this.compare.openDiff(left, right);
+  }
+
+  /** The save conflict's "비교": the document beside what its store holds now. */
+  compareLatest(doc: Doc, ref: DocRef): Promise<Tab> {
+    return this.compare.compareLatest(doc, ref);
+  }
+
+  makeTab(doc: Doc, text: string | Doc['savedText']): OrdinaryTab {
+    const host = this.tabArea();
     let tab: OrdinaryTab | null = null;
     const panes = new PaneLayout(host, doc, (parent) => this.makePrimary(doc, text, parent), {
       label: (d) => ({ kind: this.kindLabel(d), name: this.docLabel(d), dirty: d.dirty }),
