@@ -65,3 +65,59 @@ describe('compare tabs in the vi way', () => {
     ]);
   });
 });
+
+describe('the compare keys and ex commands of the vi way', () => {
+  const press = async (...keys: string[]) => {
+    for (const k of keys) await h.page.keyboard.press(k);
+  };
+  const ex = async (line: string) => {
+    await h.page.keyboard.press(':');
+    await h.page.keyboard.type(line);
+    await h.page.keyboard.press('Enter');
+  };
+  const message = async () => (await h.snapshot()).message?.text;
+  const line = () => h.wb<number>((wb: Workbench) => wb.snapshot().line);
+
+  it(':diffsaved on an unchanged document says so; ]c and [c walk the chunks and say when there is no more', async () => {
+    const path = join(dir, '같음.txt');
+    await writeFile(path, '하나\n둘\n셋\n넷\n다섯\n여섯\n일곱\n여덟\n');
+    await h.open(path);
+    await h.wb((wb: Workbench) => wb.focusActiveView());
+    await expect.poll(mode).toBe('normal');
+    await ex('diffsaved');
+    await expect.poll(message).toBe('두 쪽 내용이 같습니다');
+    await ex('diffoff');
+    await expect.poll(() => h.wb<number>((wb: Workbench) => wb.tabs.length)).toBe(1);
+    // Two changes far apart, then the compare tab: ]c goes to each, and then says there is none.
+    await press('x', 'G', 'k', 'x');
+    await ex('diffsa');
+    await expect.poll(() => h.wb<boolean>((wb: Workbench) => !!wb.active()!.diff)).toBe(true);
+    await press('g', 'g');
+    await press(']', 'c');
+    await expect.poll(line).toBe(8);
+    await press(']', 'c');
+    await expect.poll(message).toBe('다음 차이가 없습니다');
+    await press('[', 'c');
+    await expect.poll(line).toBe(1);
+  });
+
+  it('do takes the last chunk without adding a line break, dp toward the snapshot is refused, yo does nothing', async () => {
+    const path = join(dir, '끝.txt');
+    await writeFile(path, '하나\n둘');
+    await h.open(path);
+    await h.wb((wb: Workbench) => wb.focusActiveView());
+    await expect.poll(mode).toBe('normal');
+    await press('G', 'x');
+    await expect.poll(ownText).toBe('하나\n');
+    await ex('diffsaved');
+    await expect.poll(() => h.wb<boolean>((wb: Workbench) => !!wb.active()!.diff)).toBe(true);
+    await press('G', 'y', 'o');
+    expect(await ownText()).toBe('하나\n');
+    await press('d', 'p');
+    await expect.poll(message).toBe('오른쪽은 읽기 전용입니다');
+    expect(await sides()).toEqual(['하나\n', '하나\n둘']);
+    await press('d', 'o');
+    await expect.poll(ownText).toBe('하나\n둘');
+    expect(await sides()).toEqual(['하나\n둘', '하나\n둘']);
+  });
+});
