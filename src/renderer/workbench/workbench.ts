@@ -33,6 +33,8 @@ import { fileCommands } from './fileCommands';
 import { createFileOps, type FileOps } from './fileOps';
 import { onePane } from './onePane';
 import { outlineCommands } from './outlineCommands';
+import { remoteCommands } from './remoteCommands';
+import { createRemoteFlow, type RemoteFlow } from './remoteFlow';
 import { takeSnapshot } from './screenSnapshot';
 import { menuStateOf, screenSettingsOf, viewSettingsOf, type MdView, type ScreenSettings } from './settings';
 import { tabColorValue } from './tabColors';
@@ -85,6 +87,11 @@ export class Workbench {
   private readonly modals: ModalEntry[] = [];
   remoteHosts: PublicHostRecord[] = [];
   remoteStates: RemoteState[] = [];
+  remoteCanRemember = false;
+  /** Tabs waiting for a login or a connection. */
+  pendingShared: WorkspaceTabEntry[] = [];
+  /** Remote questions, the host list, browsing, and the tabs that wait for a connection. */
+  readonly remote: RemoteFlow;
 
   readonly flavour: PathFlavour;
   readonly paths: LocalPaths;
@@ -115,7 +122,11 @@ export class Workbench {
     // The shared and remote stores get their need handlers with the login and remote dialogs;
     // until then an "auth" failure reaches the caller as it came.
     const proxy = (kind: StoreKind) => createStoreProxy(api, kind, { flavour: opts.flavour });
-    this.stores = { local: proxy('local'), shared: proxy('shared'), remote: proxy('remote') };
+    this.stores = {
+      local: proxy('local'),
+      shared: proxy('shared'),
+      remote: createStoreProxy(api, 'remote', { flavour: opts.flavour, onNeed: (e) => this.remote.answerNeed(e) }),
+    };
     installSyncUndo();
     installOutlineVim();
     this.extra = [
@@ -144,6 +155,7 @@ export class Workbench {
     this.workspace = workspaceSaver(this, (ui) => this.api.saveWorkspace(ui), opts.held ?? []);
     this.files = createFileOps(this, () => this.workspace.close());
     this.ex = exOperation(this, this.files);
+    this.remote = createRemoteFlow(this);
     this.handlers = {
       ...tabCommands(this, this.files),
       ...fileCommands(this, this.files),
@@ -151,6 +163,7 @@ export class Workbench {
       ...outlineCommands(this),
       ...appCommands(this),
       ...updateCommands(this),
+      ...remoteCommands(this, this.remote, this.files),
     };
   }
 
@@ -265,6 +278,16 @@ export class Workbench {
     if (!top) return;
     this.closeModal(top.record);
     top.cancel();
+  }
+
+  /** The status bar's remote item. */
+  remoteClick(): Promise<void> {
+    return this.remote.remoteClick();
+  }
+
+  /** Reopens the waiting tabs of a kind; the number opened. */
+  retryPendingShared(kind: StoreKind = 'shared'): Promise<number> {
+    return this.remote.retryPendingShared(kind);
   }
 
   // --- lookups ---------------------------------------------------------------------------------
