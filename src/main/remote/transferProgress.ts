@@ -7,6 +7,8 @@ export const PROGRESS_AFTER_MS = 1000;
 export const PROGRESS_EVERY_MS = 250;
 
 export interface Meter {
+  /** The bytes begin to move (the connection is there): the second starts now. */
+  start(): void;
   /** The size to reach; a new one starts the count again (a read that is tried again). */
   total(n: number): void;
   add(n: number): void;
@@ -19,7 +21,8 @@ export function progressMeter(
   notify: (p: TransferProgress) => void,
   now: () => number = Date.now,
 ): Meter {
-  const started = now();
+  let started: number | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
   let total = 0;
   let done = 0;
   let told = false;
@@ -31,16 +34,20 @@ export function progressMeter(
     notify({ name, op, done, total, end });
   };
   const maybe = () => {
-    if (ended) return;
+    if (ended || started === null || total <= 0) return;
     const t = now();
     if (t - started < PROGRESS_AFTER_MS) return;
     if (told && t - lastTold < PROGRESS_EVERY_MS) return;
     tell(false);
   };
-  // A transfer that stalls still shows itself once its second has passed.
-  const timer = setTimeout(maybe, PROGRESS_AFTER_MS);
-  timer.unref?.();
   return {
+    start() {
+      if (started !== null || ended) return;
+      started = now();
+      // A transfer that stalls still shows itself once its second has passed.
+      timer = setTimeout(maybe, PROGRESS_AFTER_MS);
+      timer.unref?.();
+    },
     total(n) {
       total = n;
       done = 0;
@@ -52,7 +59,7 @@ export function progressMeter(
     end() {
       if (ended) return;
       ended = true;
-      clearTimeout(timer);
+      if (timer) clearTimeout(timer);
       if (told) tell(true);
     },
   };
@@ -67,6 +74,7 @@ type StatCb = (err: Error | undefined | null, attrs?: { size?: number }) => void
  * the meter; a handle's size (fstat) on a read sets the total. Everything else is the channel's own.
  */
 export function meteredSftp(chan: Sftp, what: 'read' | 'write', meter: Meter): Sftp {
+  meter.start();
   return new Proxy(chan, {
     get(target, prop) {
       if (what === 'read' && prop === 'read') {

@@ -30,6 +30,8 @@ export function remoteCtx(host: Pick<RemoteCommandHost, 'remoteHosts' | 'activeD
 export function remoteCommands(host: RemoteCommandHost, flow: RemoteFlow, files: FileOps): Handlers {
   return {
     'remote.open': async ({ name, line }, tab) => {
+      // A name handed over at start may come before the host list does.
+      await flow.hostsLoaded();
       const ref = parseExPath(name, host.baseDir(tab), remoteCtx(host, tab), host.flavour);
       if (ref.kind !== 'remote') throw new Error(`원격 주소가 아닙니다: ${name} — 별칭:/경로 또는 ssh://사용자@호스트/경로`);
       return !!(await files.open(ref, line ?? null));

@@ -21,7 +21,7 @@ import { StoreFailure } from '../stores/storeProxy';
 import { importMessage, pathInDir, sizeText } from '../ui/remoteText';
 import type { FileOps } from './fileOps';
 import { tabColorValue } from './tabColors';
-import type { ModalRecord, RemoteState, Tab } from './types';
+import type { ModalRecord, RemoteState, StatusMessage, Tab } from './types';
 
 export type RemoteApi = Pick<
   QuorvelBridge,
@@ -57,6 +57,7 @@ export interface RemoteHost {
   closeModal(record: ModalRecord): void;
   cancelModal(): void;
   say(text: string, error?: boolean): void;
+  message: StatusMessage | null;
   changed(save?: boolean): void;
   setRemoteStates(states: RemoteState[]): void;
   allDocs(): Doc[];
@@ -129,6 +130,8 @@ const lines = (...parts: string[]) => parts.join('\n');
 export interface RemoteFlow {
   /** Loads the host list and the states, and follows the application side's state and progress events. */
   start(): () => void;
+  /** Settles once the first host list has come (or failed to). */
+  hostsLoaded(): Promise<void>;
   answerNeed(shape: Pick<StoreErrorShape, 'need'>): Promise<boolean>;
   connectRemote(alias: string): Promise<boolean>;
   submitRemoteAsk(values: string[], remember: boolean): Promise<void>;
@@ -614,13 +617,17 @@ export function createRemoteFlow(host: RemoteHost): RemoteFlow {
 
   // --- start -------------------------------------------------------------------------------------
 
+  let firstList: Promise<void> = Promise.resolve();
+
   function start(): () => void {
-    void (async () => {
+    firstList = (async () => {
       try {
         setHostsInfo(await api.remoteHosts());
       } catch {
         // No list: remote names are read as local ones until the list comes.
       }
+    })();
+    void (async () => {
       try {
         host.setRemoteStates(await api.remoteStatus());
       } catch {
@@ -635,15 +642,27 @@ export function createRemoteFlow(host: RemoteHost): RemoteFlow {
     };
   }
 
+  /** The last progress line shown; it goes when its transfer ends, unless another message came. */
+  let progressText: string | null = null;
+
   function showProgress(p: TransferProgress): void {
-    if (p.end) return;
+    if (p.end) {
+      if (progressText !== null && host.message?.text === progressText) {
+        host.message = null;
+        host.changed();
+      }
+      progressText = null;
+      return;
+    }
     const what = p.op === 'read' ? '읽는 중' : '저장하는 중';
     const share = p.total > 0 ? ` (${Math.floor((p.done / p.total) * 100)}%)` : '';
-    host.say(`원격 파일 ${what}: ${p.name} — ${sizeText(p.done)} / ${sizeText(p.total)}${share}`);
+    progressText = `원격 파일 ${what}: ${p.name} — ${sizeText(p.done)} / ${sizeText(p.total)}${share}`;
+    host.say(progressText);
   }
 
   return {
     start,
+    hostsLoaded: () => firstList,
     answerNeed,
     connectRemote,
     submitRemoteAsk,
