@@ -69,19 +69,26 @@ export async function noDialog(s: Screen): Promise<void> {
   await expect.poll(() => s.app!.childWindows().length, until).toBe(0);
 }
 
-/** The screen point of an element's centre, in the main page or a dialog window. */
-export async function pointOf(page: Page, selector: string): Promise<[number, number]> {
-  await page.locator(selector).first().waitFor();
-  return page.evaluate((sel) => {
-    const r = document.querySelector(sel)!.getBoundingClientRect();
-    const top = screenY + outerHeight - innerHeight;
-    return [Math.round(screenX + r.x + r.width / 2), Math.round(top + r.y + r.height / 2)] as [number, number];
-  }, selector);
+/** The screen point of the centre of the first element matching `selector` (with exactly `text`, when given). */
+export async function pointOf(page: Page, selector: string, text?: string): Promise<[number, number]> {
+  await expect
+    .poll(() => page.evaluate(([sel, t]) => Array.from(document.querySelectorAll(sel)).some((el) => t === null || el.textContent?.trim() === t), [selector, text ?? null] as const), until)
+    .toBe(true);
+  return page.evaluate(
+    ([sel, t]) => {
+      const el = Array.from(document.querySelectorAll(sel)).find((e) => t === null || e.textContent?.trim() === t)!;
+      const r = el.getBoundingClientRect();
+      const top = screenY + outerHeight - innerHeight;
+      return [Math.round(screenX + r.x + r.width / 2), Math.round(top + r.y + r.height / 2)] as [number, number];
+    },
+    [selector, text ?? null] as const,
+  );
 }
 
-export async function click(s: Screen, page: Page, selector: string, times = 1): Promise<void> {
-  const [px, py] = await pointOf(page, selector);
-  xdotool(s.display, 'mousemove', '--sync', String(px), String(py), 'click', '--repeat', String(times), '--delay', '80', '1');
+/** A real click (or several) on an element of the main page or of a dialog window. */
+export async function click(s: Screen, page: Page, selector: string, o: { text?: string; times?: number } = {}): Promise<void> {
+  const [px, py] = await pointOf(page, selector, o.text);
+  xdotool(s.display, 'mousemove', '--sync', String(px), String(py), 'click', '--repeat', String(o.times ?? 1), '--delay', '80', '1');
 }
 
 /** The active editor's text. */
