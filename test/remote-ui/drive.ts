@@ -48,13 +48,25 @@ export function type(s: Screen, text: string): void {
   xdotool(s.display, 'type', '--delay', '30', text);
 }
 
-/** The open dialog window, once it shows `selector`. */
+/** The window is shown and fitted to its box: clicks land where the box is. */
+function fitted(p: Page): Promise<boolean> {
+  return p
+    .evaluate(() => {
+      const box = document.querySelector('.q-dialog');
+      if (!box || document.visibilityState !== 'visible') return false;
+      const r = box.getBoundingClientRect();
+      return Math.abs(innerWidth - Math.ceil(r.width)) <= 1 && Math.abs(innerHeight - Math.ceil(r.height)) <= 1;
+    })
+    .catch(() => false);
+}
+
+/** The open dialog window, once it shows `selector` and has been fitted to it. */
 export async function dialog(s: Screen, selector: string): Promise<Page> {
   let found: Page | null = null;
   await expect
     .poll(async () => {
       for (const p of s.app!.childWindows()) {
-        if (await p.locator(selector).count().catch(() => 0)) {
+        if ((await p.locator(selector).count().catch(() => 0)) && (await fitted(p))) {
           found = p;
           return true;
         }
