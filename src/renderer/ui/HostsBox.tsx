@@ -44,7 +44,9 @@ export function HostsBox({ wb, modal }: { wb: Workbench; modal: HostsModal }) {
               <span className="qr-cell qr-alias" title={row.host.group ?? ''}>
                 {row.host.alias}
               </span>
-              <span className="qr-cell qr-account">{row.account}</span>
+              <span className="qr-cell qr-account" title={row.account}>
+                {row.account}
+              </span>
               <span className="qr-cell qr-auth">{row.auth}</span>
               <span className="qr-rowbuttons">
                 <button type="button" className="q-button" disabled={modal.busy} onClick={() => void flow.testHost(row.host.alias)}>
