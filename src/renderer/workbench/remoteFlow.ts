@@ -257,6 +257,7 @@ export function createRemoteFlow(host: RemoteHost): RemoteFlow {
   let editSeq = 0;
 
   function setHostsInfo(info: HostsInfo): void {
+    if (!Array.isArray(info?.hosts)) return;
     host.remoteHosts = info.hosts;
     host.remoteCanRemember = info.canRemember;
     if (hostsRecord) hostsRecord.info = info;
@@ -629,7 +630,8 @@ export function createRemoteFlow(host: RemoteHost): RemoteFlow {
     })();
     void (async () => {
       try {
-        host.setRemoteStates(await api.remoteStatus());
+        const states = await api.remoteStatus();
+        if (Array.isArray(states)) host.setRemoteStates(states);
       } catch {
         // The next state event brings them.
       }
