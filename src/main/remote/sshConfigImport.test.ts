@@ -126,10 +126,10 @@ describe('reading ~/.ssh/config', () => {
 });
 
 describe('importing it into the host list', () => {
-  let dir: string | null = null;
+  let dir = '';
   afterEach(() => {
     if (dir) rmSync(dir, { recursive: true, force: true });
-    dir = null;
+    dir = '';
   });
 
   it('adds the hosts once, updates them on a second import, and skips a host without a user', () => {
