@@ -105,6 +105,36 @@ describe.skipIf(!isRoot)(title, () => {
   );
 
   it(
+    'a remote file above 2 MiB is opened only when asked; one this account cannot write opens read-only and asks before saving',
+    async () => {
+      const big = join(srv.user!.home, 'notes', 'big.log');
+      await writeOwned(big, 'x'.repeat(3 * 1024 * 1024), srv.user!);
+      const handed = openRemote(s, `web1:${big}`);
+      await box(page(), '큰 파일입니다 (3MB). 열까요?');
+      await click(s, page(), '.qs-box .qs-btn', { text: '취소' });
+      await expect.poll(() => statusText(page()), until).toBe('열지 않았습니다');
+      expect(await handed).toBe(0);
+
+      const theirs = join(srv.user!.home, 'notes', 'theirs.md');
+      await writeOwned(theirs, '- 남의 것\n', srv.other!);
+      const opened = openRemote(s, `web1:${theirs}`);
+      await expect.poll(() => tabLabels(page()), until).toEqual(['web1:plan.md', 'web1:theirs.md']);
+      expect(await statusText(page())).toBe(`이 계정으로 쓸 수 없는 파일입니다 — 고쳐서 :w 다른이름 이나 로컬로 저장할 수 있습니다: web1:${theirs}`);
+      expect(await page().locator('.q-tab .q-tab-kind').allTextContents()).toEqual(['[원격]', '[원격·읽기전용]']);
+      expect(await opened).toBe(0);
+      key(s, 'ctrl+s');
+      await box(page(), '읽기 전용 파일입니다 (이 계정에 쓰기 권한이 없음).');
+      expect(await page().locator('.qs-box .qs-btn').allTextContents()).toEqual(['그래도 저장', '다른 이름으로…', '취소']);
+      key(s, 'Escape');
+      await noBox(page());
+      // Back to the first tab for what follows.
+      await click(s, page(), '.q-tab .q-tab-label', { text: 'web1:plan.md' });
+      await expect.poll(() => docText(page()), until).toContain('3. newer');
+    },
+    CASE_MS,
+  );
+
+  it(
     'browsing to a folder that cannot be listed keeps the entries shown before and shows the error',
     async () => {
       await click(s, page(), '[data-seg="remote"]');
@@ -112,7 +142,7 @@ describe.skipIf(!isRoot)(title, () => {
       await click(s, page(), '.qs-box .qs-btn', { text: '원격 파일 열기…' });
       const browse = await dialog(s, '[data-dialog="remoteBrowse"]');
       const names = () => browse.locator('.qr-erow').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-name')));
-      await expect.poll(names, until).toEqual(['plan.md']);
+      await expect.poll(names, until).toEqual(['big.log', 'plan.md', 'theirs.md']);
       expect(await browse.locator('input[name="path"]').inputValue()).toBe(join(srv.user!.home, 'notes'));
       await click(s, browse, 'input[name="path"]');
       key(s, 'ctrl+a');
@@ -120,17 +150,17 @@ describe.skipIf(!isRoot)(title, () => {
       key(s, 'Return');
       await expect.poll(() => browse.locator('[data-error]').count(), until).toBe(1);
       expect(await browse.locator('[data-error]').textContent()).toMatch(/\S/);
-      expect(await names()).toEqual(['plan.md']);
+      expect(await names()).toEqual(['big.log', 'plan.md', 'theirs.md']);
       expect(await browse.locator('input[name="path"]').inputValue()).toBe('/root');
       key(s, 'Escape');
       await noDialog(s);
-      expect(await tabLabels(page())).toEqual(['web1:plan.md']);
+      expect(await tabLabels(page())).toEqual(['web1:plan.md', 'web1:theirs.md']);
     },
     CASE_MS,
   );
 
   it(
-    'renaming the alias web1 to db1 in the host editor relabels the open tab',
+    'renaming the alias web1 to db1 in the host editor relabels the open tabs',
     async () => {
       await click(s, page(), '[data-seg="remote"]');
       await box(page(), '원격');
@@ -145,7 +175,7 @@ describe.skipIf(!isRoot)(title, () => {
       key(s, 'Return');
       hosts = await dialog(s, '[data-dialog="remoteHosts"]');
       await expect.poll(() => hosts.locator('[data-message]').textContent(), until).toBe('저장했습니다: db1');
-      await expect.poll(() => tabLabels(page()), until).toEqual(['db1:plan.md']);
+      await expect.poll(() => tabLabels(page()), until).toEqual(['db1:plan.md', 'db1:theirs.md']);
       expect(Object.keys(savedHosts())).toEqual(['db1']);
     },
     CASE_MS,
@@ -204,8 +234,8 @@ describe.skipIf(!isRoot)(title, () => {
       await expect.poll(() => page().locator('.qs-file-dialog').count(), until).toBe(1);
       key(s, 'Return');
       const local = join(dir, 'plan.md');
-      await expect.poll(() => page().locator('.q-tab .q-tab-kind').allTextContents(), until).toEqual(['[로컬]']);
-      expect(await tabLabels(page())).toEqual(['plan.md']);
+      await expect.poll(() => page().locator('.q-tab .q-tab-kind').allTextContents(), until).toEqual(['[로컬]', '[원격·읽기전용]']);
+      expect(await tabLabels(page())).toEqual(['plan.md', 'db1:theirs.md']);
       expect(readFileSync(local, 'utf8')).toContain('3. newer');
     },
     CASE_MS,
