@@ -152,6 +152,18 @@ describe.skipIf(!isRoot)(title, () => {
       expect(await browse.locator('[data-error]').textContent()).toMatch(/\S/);
       expect(await names()).toEqual(['big.log', 'plan.md', 'theirs.md']);
       expect(await browse.locator('input[name="path"]').inputValue()).toBe('/root');
+
+      // The filter keeps names containing it, any letter case, the first of them selected.
+      await click(s, browse, 'input[name="filter"]');
+      type(s, 'S.M');
+      await expect.poll(names, until).toEqual(['theirs.md']);
+      expect(await browse.locator('.qr-erow.qr-selected').getAttribute('data-name')).toBe('theirs.md');
+      // Backspace in the empty filter goes to the folder above: "/", where ↑ is off.
+      key(s, 'BackSpace', 'BackSpace', 'BackSpace', 'BackSpace');
+      await expect.poll(() => browse.locator('input[name="path"]').inputValue(), until).toBe('/');
+      await expect.poll(() => browse.locator('[data-error]').count(), until).toBe(0);
+      expect(await browse.locator('button[name="up"]').isDisabled()).toBe(true);
+      await expect.poll(names, until).toContain('tmp');
       key(s, 'Escape');
       await noDialog(s);
       expect(await tabLabels(page())).toEqual(['web1:plan.md', 'web1:theirs.md']);
