@@ -119,8 +119,8 @@ export class Workbench {
     this.paths = localPaths(opts.flavour);
     this.sharedNameError = opts.sharedNameError ?? (() => null);
     applyColorSet(this.settings.theme === 'light');
-    // The shared and remote stores get their need handlers with the login and remote dialogs;
-    // until then an "auth" failure reaches the caller as it came.
+    // The remote store asks through the remote dialogs; the shared store gets its need handler
+    // with the login dialog, and until then an "auth" failure reaches the caller as it came.
     const proxy = (kind: StoreKind) => createStoreProxy(api, kind, { flavour: opts.flavour });
     this.stores = {
       local: proxy('local'),
