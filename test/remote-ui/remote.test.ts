@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { displayToFile, fileToDisplay } from '../../src/renderer/editor/outline/forms';
 import { buildOnce, startXvfb } from '../helpers/app';
 import { ACCOUNTS_SKIP_REASON, isRoot, startSshd, writeOwned, type SshdServer } from '../helpers/sshd';
-import { box, click, dialog, docText, key, launch, noBox, noDialog, openRemote, statusText, tabLabels, type, until, type Screen } from './drive';
+import { box, click, dialog, docText, key, launch, noBox, noDialog, openRemote, shot, statusText, tabLabels, type, until, type Screen } from './drive';
 
 const title = isRoot ? 'remote files from the screens' : `remote files from the screens (skipped: ${ACCOUNTS_SKIP_REASON})`;
 const CASE_MS = 180_000;
@@ -194,7 +194,7 @@ describe.skipIf(!isRoot)(title, () => {
   );
 
   it(
-    'importing ~/.ssh/config adds its three hosts with their users, ports and key files, leaving the wildcard block out',
+    'importing ~/.ssh/config adds its three hosts with their users, ports and key files, leaving the wildcard block out; removing one asks first',
     async () => {
       const ssh = join(dir, 'home', '.ssh');
       writeFileSync(
@@ -228,6 +228,20 @@ describe.skipIf(!isRoot)(title, () => {
       expect(saved.beta!.keyPath).toBeUndefined();
       expect(saved.gamma).toMatchObject({ host: 'gamma.example', user: 'fallback', port: 2222, auth: 'key', keyPath: '/keys/gamma' });
       await expect.poll(() => hosts.locator('.qr-alias').allTextContents(), until).toEqual(['alpha', 'beta', 'db1', 'gamma']);
+
+      // Removing asks first, in the dialog's own window, naming the tabs opened through the host.
+      await click(s, hosts, '[data-alias="db1"] .q-button', { text: '지우기' });
+      await box(hosts, '접속을 지울까요? db1');
+      await shot(s, 'dark-remove-host');
+      expect(await hosts.locator('.qs-box .qs-detail').textContent()).toContain('이 접속으로 연 탭 2개(db1:plan.md, db1:theirs.md)는 더 저장할 수 없게 됩니다');
+      await click(s, hosts, '.qs-box .qs-btn', { text: '취소' });
+      await noBox(hosts);
+      await click(s, hosts, '[data-alias="beta"] .q-button', { text: '지우기' });
+      await box(hosts, '접속을 지울까요? beta');
+      expect(await hosts.locator('.qs-box .qs-detail').textContent()).toBe('기억한 비밀번호도 함께 지웁니다. 원격의 파일은 그대로입니다.');
+      await click(s, hosts, '.qs-box .qs-btn', { text: '지우기' });
+      await expect.poll(() => hosts.locator('[data-message]').textContent(), until).toBe('지웠습니다: beta');
+      expect(Object.keys(savedHosts()).sort()).toEqual(['alpha', 'db1', 'gamma']);
       key(s, 'Escape');
       await noDialog(s);
     },

@@ -281,7 +281,8 @@ export function createRemoteFlow(host: RemoteHost): RemoteFlow {
   async function openHosts(): Promise<void> {
     const info = await api.remoteHosts();
     setHostsInfo(info);
-    if (hostsRecord && host.modal === hostsRecord) {
+    // Already open, shown or behind a question: the same list, back to its rows.
+    if (hostsRecord) {
       hostsRecord.edit = null;
       hostsRecord.message = null;
       host.changed();
