@@ -249,6 +249,33 @@ describe.skipIf(!isRoot)(title, () => {
   );
 
   it(
+    'a listing that needs the password asks in front of the browse dialog, which lists after "접속"',
+    async () => {
+      await click(s, page(), '[data-seg="remote"]');
+      await box(page(), '원격');
+      await click(s, page(), '.qs-box .qs-btn', { text: '원격 파일 열기…' });
+      const ask = await dialog(s, '[data-dialog="remoteAsk"]');
+      expect(await ask.title()).toBe('원격 접속 — Quorvel');
+      type(s, srv.user!.password);
+      key(s, 'Return');
+      const browse = await dialog(s, '[data-dialog="remoteBrowse"]');
+      expect(await browse.title()).toBe('원격 둘러보기 — Quorvel');
+      await expect
+        .poll(() => browse.locator('.qr-erow').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-name'))), until)
+        .toEqual(['big.log', 'plan.md', 'theirs.md']);
+      expect(await browse.locator('select[name="host"]').inputValue()).toBe('db1');
+      // Enter on the selected file opens it: it is open already, so its tab comes to the front.
+      key(s, 'Down', 'Down', 'Return');
+      await noDialog(s);
+      const active = () => page().locator('.q-tab.q-active .q-tab-label').allTextContents();
+      await expect.poll(active, until).toEqual(['db1:theirs.md']);
+      await click(s, page(), '.q-tab .q-tab-label', { text: 'db1:plan.md' });
+      await expect.poll(active, until).toEqual(['db1:plan.md']);
+    },
+    CASE_MS,
+  );
+
+  it(
     'saving while sshd is stopped offers "로컬로 저장", and the tab becomes a local file',
     async () => {
       await srv.stop();
