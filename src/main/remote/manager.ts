@@ -37,6 +37,8 @@ export interface ManagerOptions {
   onState?: (list: ConnectionStatus[]) => void;
   /** How far a long read or write has come. */
   onProgress?: (p: TransferProgress) => void;
+  /** The clock the progress is timed by (tests give their own). */
+  progressClock?: () => number;
   agentPath?: string | null;
   readyTimeout?: number;
   keepaliveInterval?: number;
@@ -188,7 +190,7 @@ export class RemoteManager implements MemoStore {
   /** Counts a long transfer's bytes for the page, when someone listens. */
   private meter(name: string, op: TransferProgress['op']): Meter | undefined {
     const notify = this.opts.onProgress;
-    return notify ? progressMeter(name, op, notify) : undefined;
+    return notify ? progressMeter(name, op, notify, this.opts.progressClock) : undefined;
   }
 
   async write(name: string, content: string, base?: string | null): Promise<WriteResult> {

@@ -39,6 +39,8 @@ describe('the progress of a transfer', () => {
     meter.total(5000);
     vi.advanceTimersByTime(300);
     meter.add(9000);
+    // The size taken again after the read, as the reads check it, keeps the count.
+    meter.total(5000);
     meter.end();
     meter.end();
     expect(told.map((p) => [p.done, p.total, p.end])).toEqual([

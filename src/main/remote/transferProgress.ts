@@ -9,7 +9,7 @@ export const PROGRESS_EVERY_MS = 250;
 export interface Meter {
   /** The bytes begin to move (the connection is there): the second starts now. */
   start(): void;
-  /** The size to reach; a new one starts the count again (a read that is tried again). */
+  /** The size to reach; a new size starts the count again (a read tried again on a changed file). */
   total(n: number): void;
   add(n: number): void;
   end(): void;
@@ -49,6 +49,8 @@ export function progressMeter(
       timer.unref?.();
     },
     total(n) {
+      // The same size again is the check after the bytes came, not a new start.
+      if (n === total) return;
       total = n;
       done = 0;
     },
