@@ -3,7 +3,7 @@
 // answer. Both sides take their types from this one table.
 import { COMMAND_SOURCES, type CommandRequest, type CommandResult, type CommandSource } from '../common/cmd';
 import { isMenuState, type MenuState } from '../common/menuState';
-import type { ConnectionStatus, HostsInfo, ImportResult, RemoteListing } from '../common/remote';
+import type { ConnectionStatus, HostsInfo, ImportResult, RemoteListing, TransferProgress } from '../common/remote';
 import type { Settings } from '../common/settings';
 import type { SharedLoginStatus } from '../common/shared';
 import {
@@ -131,6 +131,16 @@ const connectionStates = list(
       (v.message === undefined || typeof v.message === 'string'),
   ),
 );
+const transferProgress = check<TransferProgress>(
+  'transfer progress',
+  (v) =>
+    isRecord(v) &&
+    typeof v.name === 'string' &&
+    (v.op === 'read' || v.op === 'write') &&
+    typeof v.done === 'number' &&
+    typeof v.total === 'number' &&
+    typeof v.end === 'boolean',
+);
 /** Only a record: the application side keeps the fields of an answer it knows, with their types (toAuthAnswer). */
 const authAnswer = check<Record<string, unknown>>('answer record', isRecord);
 
@@ -176,6 +186,7 @@ export const CHANNELS = {
   'remote:removeHost': request<HostsInfo>()('remoteRemoveHost', [str]),
   'remote:importKestrune': request<Wrapped<ImportResult>>()('remoteImportKestrune', []),
   'remote:importXshell': request<Wrapped<ImportResult>>()('remoteImportXshell', [opt(str)]),
+  'remote:importSshConfig': request<Wrapped<ImportResult>>()('remoteImportSshConfig', []),
   'remote:list': request<Wrapped<RemoteListing>>()('remoteList', [str, opt(str)]),
   'remote:answer': request<null>()('remoteAnswer', [str, opt(authAnswer)]),
   'remote:trust': request<Wrapped<null>>()('remoteTrust', [str, str]),
@@ -183,6 +194,7 @@ export const CHANNELS = {
   'remote:disconnect': request<null>()('remoteDisconnect', [opt(str)]),
   'remote:status': request<ConnectionStatus[]>()('remoteStatus', []),
   'remote:state': appNotice('onRemoteState', [connectionStates]),
+  'remote:progress': appNotice('onRemoteProgress', [transferProgress]),
 } as const satisfies Record<string, ChannelDef>;
 
 type Defs = typeof CHANNELS;

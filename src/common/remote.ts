@@ -65,3 +65,42 @@ export type RemoteEntry = {
 };
 
 export type RemoteListing = { dir: string; entries: RemoteEntry[] };
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+/** The need an "auth" failure carries, when it has the shape of one; it came over the bridge as data. */
+export function authNeedOf(v: unknown): AuthNeed | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const r = v as Record<string, unknown>;
+  if (!isText(r.alias)) return null;
+  switch (r.kind) {
+    case 'hostkey':
+      return isText(r.host) && typeof r.port === 'number' && isText(r.fingerprint)
+        ? { kind: 'hostkey', alias: r.alias, host: r.host, port: r.port, fingerprint: r.fingerprint, conflict: r.conflict === true }
+        : null;
+    case 'password':
+      return isText(r.user) && isText(r.host) ? { kind: 'password', alias: r.alias, user: r.user, host: r.host, retry: r.retry === true } : null;
+    case 'passphrase':
+      return isText(r.keyPath) ? { kind: 'passphrase', alias: r.alias, keyPath: r.keyPath, retry: r.retry === true } : null;
+    case 'prompts': {
+      if (!Array.isArray(r.prompts)) return null;
+      const prompts: PromptInfo[] = r.prompts
+        .filter((p): p is Record<string, unknown> => typeof p === 'object' && p !== null)
+        .map((p) => ({ prompt: isText(p.prompt) ? p.prompt : '', echo: p.echo === true }));
+      return { kind: 'prompts', alias: r.alias, name: isText(r.name) ? r.name : '', instructions: isText(r.instructions) ? r.instructions : '', prompts };
+    }
+    default:
+      return null;
+  }
+}
+
+/** Bytes moved so far of a long remote read or write ("remote:progress"). */
+export interface TransferProgress {
+  /** The remote name being read or written. */
+  name: string;
+  op: 'read' | 'write';
+  done: number;
+  total: number;
+  /** The transfer has ended (with success or failure). */
+  end: boolean;
+}

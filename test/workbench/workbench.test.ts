@@ -40,11 +40,10 @@ beforeEach(async () => {
 const labels = async () => (await h.snapshot()).tabs.map((t) => t.label);
 
 describe('the command table', () => {
-  it('has every id; later features say so, unknown ids answer without a message', async () => {
+  it('has every id, each with its handler; unknown ids answer without a message', async () => {
     expect([...COMMAND_IDS].sort()).toEqual([...ALL_IDS].sort());
-    expect(await h.run(cmd('diff.next', {}))).toEqual({ ok: false, error: '아직 없는 기능입니다: diff.next' });
-    expect((await h.snapshot()).message).toEqual({ text: '아직 없는 기능입니다: diff.next', error: true });
-    await h.page.clock.runFor(8000);
+    const handled = await h.wb<string[]>((wb: Workbench) => Object.keys((wb as unknown as { handlers: object }).handlers));
+    expect(new Set(handled)).toEqual(new Set(COMMAND_IDS));
     expect(await h.runRequest({ id: 'no.such' })).toEqual({ ok: false, error: '모르는 명령: no.such' });
     expect((await h.snapshot()).message).toBeNull();
   });

@@ -1,5 +1,6 @@
 // The remote side in the running program: the saved hosts, the connection manager (the store of
 // kind "remote"), its bridge channels, the "remote:state" broadcast and closing on quit.
+import { homedir } from 'node:os';
 import { areaChannels } from '../../bridge/channels';
 import { log } from '../files/log';
 import { HostStore } from '../remote/hostStore';
@@ -10,13 +11,13 @@ import { handleEach, notifyPage } from './bridge';
 
 export function startRemote(userData: string, documents: string): RemoteManager {
   const hosts = HostStore.inFolder(userData, secretBox(log), log);
-  const manager = new RemoteManager(hosts, { log });
+  const manager = new RemoteManager(hosts, { log, onProgress: (p) => notifyPage('remote:progress', p) });
   const appData = appDataFolder();
   // The folder chooser opens over the window that asked.
   const depsFor = (win: ShellWindow): RemoteChannelDeps => ({
     manager,
     hosts,
-    imports: { appData, documents, chooseFolder: (o) => showFolderDialog(win, o), log },
+    imports: { appData, documents, home: homedir(), chooseFolder: (o) => showFolderDialog(win, o), log },
     log,
   });
   handleEach(areaChannels('remote'), (win) => remoteHandlers(depsFor(win)));

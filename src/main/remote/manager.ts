@@ -28,11 +28,17 @@ import {
   type TouchNotice,
 } from './sftpOps';
 import type { AuthAnswer, ConnectionStatus, ConnectionTarget, RemoteListing } from './types';
+import type { TransferProgress } from '../../common/remote';
+import { meteredSftp, progressMeter, type Meter } from './transferProgress';
 import { errorText } from '../../common/errorText';
 
 export interface ManagerOptions {
   log(line: string): void;
   onState?: (list: ConnectionStatus[]) => void;
+  /** How far a long read or write has come. */
+  onProgress?: (p: TransferProgress) => void;
+  /** The clock the progress is timed by (tests give their own). */
+  progressClock?: () => number;
   agentPath?: string | null;
   readyTimeout?: number;
   keepaliveInterval?: number;
@@ -153,27 +159,38 @@ export class RemoteManager implements MemoStore {
 
   async read(name: string): Promise<ReadResult> {
     const t = this.parse(name);
-    return this.run(t, async (conn, chan) => {
-      const path = resolvePath(conn.home, t.path);
-      const whole = await readWhole(chan, path);
-      const decoded = decodeText(whole.bytes);
-      let writable = true;
-      try {
-        writable = await canWrite(chan, path);
-      } catch {
-        // a failed probe counts as writable
-      }
-      const out: ReadResult = {
-        content: decoded.text,
-        version: whole.version,
-        encoding: decoded.encoding,
-        size: whole.bytes.length,
-        updatedAt: whole.stat.mtime * 1000,
-      };
-      if (!writable) out.readOnly = true;
-      if (path !== t.path && !t.temp && path.startsWith('/')) out.name = `${t.alias}:${path}`;
-      return out;
-    });
+    const meter = this.meter(name, 'read');
+    try {
+      return await this.run(t, async (conn, chan) => {
+        const path = resolvePath(conn.home, t.path);
+        const whole = await readWhole(meter ? meteredSftp(chan, 'read', meter) : chan, path);
+        const decoded = decodeText(whole.bytes);
+        let writable = true;
+        try {
+          writable = await canWrite(chan, path);
+        } catch {
+          // a failed probe counts as writable
+        }
+        const out: ReadResult = {
+          content: decoded.text,
+          version: whole.version,
+          encoding: decoded.encoding,
+          size: whole.bytes.length,
+          updatedAt: whole.stat.mtime * 1000,
+        };
+        if (!writable) out.readOnly = true;
+        if (path !== t.path && !t.temp && path.startsWith('/')) out.name = `${t.alias}:${path}`;
+        return out;
+      });
+    } finally {
+      meter?.end();
+    }
+  }
+
+  /** Counts a long transfer's bytes for the page, when someone listens. */
+  private meter(name: string, op: TransferProgress['op']): Meter | undefined {
+    const notify = this.opts.onProgress;
+    return notify ? progressMeter(name, op, notify, this.opts.progressClock) : undefined;
   }
 
   async write(name: string, content: string, base?: string | null): Promise<WriteResult> {
@@ -195,6 +212,8 @@ export class RemoteManager implements MemoStore {
       track = undefined;
     };
     let runs = 0;
+    const meter = this.meter(name, 'write');
+    meter?.total(bytes.length);
     try {
       return await this.run(t, async (conn, chan) => {
         const path = resolvePath(conn.home, t.path);
@@ -226,7 +245,7 @@ export class RemoteManager implements MemoStore {
           await this.checkBase(conn, chan, path, name, from!, m);
           checkDue = false;
         }
-        const out = await writeAuto(chan, path, bytes, conn.uid, conn.gid, this.opts.log, notice, { spare: spareFolders(conn), onTouch });
+        const out = await writeAuto(meter ? meteredSftp(chan, 'write', meter) : chan, path, bytes, conn.uid, conn.gid, this.opts.log, notice, { spare: spareFolders(conn), onTouch });
         const how = out.mode === 'atomic' ? '바꿔치기' : '제자리';
         this.opts.log(`저장 ${how}${out.isNew ? ' (새 파일)' : ''}: ${conn.target.alias}:${out.target}`);
         // the target is whole: anything still listed is a stray to remove
@@ -240,6 +259,8 @@ export class RemoteManager implements MemoStore {
       if (!memo) throw err;
       memo.tidy = true;
       throw withCopies(err, [...memo.kept]);
+    } finally {
+      meter?.end();
     }
   }
 

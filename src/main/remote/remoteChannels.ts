@@ -1,18 +1,20 @@
 // The remote:* channels as plain handlers for the bridge, and the "remote:state" broadcast. The
 // bridge has checked every argument against the channel table before a handler sees it.
+import { homedir } from 'node:os';
 import type { AreaChannel, Handlers } from '../../bridge/channels';
 import { errorText } from '../../common/errorText';
 import { StoreError, type StoreReply } from '../../common/store';
 import type { HostInput, HostStore } from './hostStore';
 import type { RemoteManager } from './manager';
 import { importKestrune, importXshell, type ImportDeps } from './sessionImport';
+import { importSshConfig } from './sshConfigImport';
 import type { AuthAnswer, ConnectionStatus } from './types';
 
 export interface RemoteChannelDeps {
   manager: RemoteManager;
   hosts: HostStore;
   /** where the import channels look and how they ask for a folder */
-  imports: Omit<ImportDeps, 'hosts'>;
+  imports: Omit<ImportDeps, 'hosts'> & { home?: string };
   log(...parts: unknown[]): void;
 }
 
@@ -91,6 +93,9 @@ export function remoteHandlers(deps: RemoteChannelDeps): RemoteHandlers {
     },
     async 'remote:importXshell'(folder) {
       return wrap(() => importXshell(importDeps, folder || undefined));
+    },
+    async 'remote:importSshConfig'() {
+      return wrap(() => importSshConfig({ hosts, home: deps.imports.home ?? homedir(), log: deps.imports.log }));
     },
     async 'remote:list'(alias, folder) {
       return wrap(() => manager.listDir(alias, folder ?? ''));

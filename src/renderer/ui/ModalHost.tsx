@@ -4,7 +4,8 @@ import { useEffect } from 'react';
 import { createPortal } from 'react-dom';
 import type { ScreenSnapshot } from '../workbench/types';
 import type { Workbench } from '../workbench/workbench';
-import { modalViewOf } from './modalViews';
+import { modalViewOf, modalWidth } from './modalViews';
+import './remoteModals';
 import { MODAL_TITLES, useModalWindow } from './modalWindow';
 
 const NO_BRIDGE = { modalWindows: false, fitModal: () => {} };
@@ -38,7 +39,7 @@ export function ModalHost({ wb, snap }: { wb: Workbench | null; snap: ScreenSnap
           if (e.target === e.currentTarget) wb.cancelModal();
         }}
       >
-        <div className="q-modal-overlay" style={{ width: `min(${view.width}px, calc(100vw - 32px))` }}>
+        <div className="q-modal-overlay" style={{ width: `min(${modalWidth(view, modal)}px, calc(100vw - 32px))` }}>
           <div className="q-dialog">{view.render(wb, modal)}</div>
         </div>
       </div>
@@ -47,7 +48,7 @@ export function ModalHost({ wb, snap }: { wb: Workbench | null; snap: ScreenSnap
   return (
     <>
       <div className="q-modal-blocker" onMouseDown={(e) => e.preventDefault()} />
-      {area && createPortal(<div className="q-dialog" style={{ width: view.width }}>{view.render(wb, modal)}</div>, area)}
+      {area && createPortal(<div className="q-dialog" style={{ width: modalWidth(view, modal) }}>{view.render(wb, modal)}</div>, area)}
     </>
   );
 }

@@ -101,7 +101,7 @@ export function StatusBar({ wb, snap }: { wb: Workbench | null; snap: ScreenSnap
           seg="remote"
           className={snap.remote.some((r) => r.state === 'ready') ? 'q-ok' : ''}
           title="원격 연결 — 눌러서 연결·원격 파일 열기·접속 관리"
-          onClick={run(cmd('remote.hosts'))}
+          onClick={() => void wb.remoteClick()}
         >
           {remoteText(snap)}
         </Seg>

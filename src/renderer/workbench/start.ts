@@ -47,7 +47,7 @@ export function startWorkbench(
   // The last tabs do not come back yet; their entries ride along in every snapshot as they were
   // saved, so that a start does not lose them.
   const wb = new Workbench(api, init.settings, container, { flavour: flavourOfInit(init), held: savedTabEntries(init.ui), ...opts });
-  const stops: (() => void)[] = [installShortcuts(wb)];
+  const stops: (() => void)[] = [installShortcuts(wb), wb.remote.start()];
   // Another program may have switched the input method while the window was in the background.
   const refocus = (): void => wb.ime.refocus();
   window.addEventListener('focus', refocus);

@@ -41,6 +41,8 @@ import { optionCommands } from './optionCommands';
 import { outlineCommands } from './outlineCommands';
 import { PaneLayout } from '../split/paneLayout';
 import { createSharedUi, loadSharedStatus, sharedCommands, type SharedUi } from './sharedCommands';
+import { remoteCommands } from './remoteCommands';
+import { createRemoteFlow, type RemoteFlow } from './remoteFlow';
 import { takeSnapshot } from './screenSnapshot';
 import { menuStateOf, screenSettingsOf, viewSettingsOf, type MdView, type ScreenSettings } from './settings';
 import { tabColorValue } from './tabColors';
@@ -99,6 +101,9 @@ export class Workbench {
   pendingShared: WorkspaceTabEntry[] = [];
   remoteHosts: PublicHostRecord[] = [];
   remoteStates: RemoteState[] = [];
+  remoteCanRemember = false;
+  /** Remote questions, the host list, browsing, and the tabs that wait for a connection. */
+  readonly remote: RemoteFlow;
 
   readonly flavour: PathFlavour;
   readonly paths: LocalPaths;
@@ -135,14 +140,13 @@ export class Workbench {
     this.paths = localPaths(opts.flavour);
     this.sharedNameError = opts.sharedNameError ?? sharedNameError;
     applyColorSet(this.settings.theme === 'light');
-    // The shared and remote stores get their need handlers with the login and remote dialogs;
-    // until then an "auth" failure reaches the caller as it came.
+    // The remote store asks through the remote dialogs, the shared store through the login.
     const proxy = (kind: StoreKind) => createStoreProxy(api, kind, { flavour: opts.flavour });
     this.stores = {
       local: proxy('local'),
       // A missing or refused login asks for one and tries again.
       shared: createStoreProxy(api, 'shared', { flavour: opts.flavour, onNeed: (need) => this.shared.askLogin(need.message) }),
-      remote: proxy('remote'),
+      remote: createStoreProxy(api, 'remote', { flavour: opts.flavour, onNeed: (e) => this.remote.answerNeed(e) }),
     };
     installSyncUndo();
     this.toc = new TocModel(tocModelHost(this));
@@ -181,6 +185,7 @@ export class Workbench {
     this.windows = windowOps(this, this.files);
     this.shared = createSharedUi(this, this.files);
     this.compare = compareOps(this);
+    this.remote = createRemoteFlow(this);
     this.handlers = {
       ...sharedCommands(this, this.shared, this.files),
       ...tabCommands(this, this.files),
@@ -195,6 +200,7 @@ export class Workbench {
       ...compareCommands(this, this.compare, this.files),
       ...optionCommands(this),
       ...viewCommands(this),
+      ...remoteCommands(this, this.remote, this.files),
     };
     loadSharedStatus(this);
   }
@@ -326,6 +332,16 @@ export class Workbench {
     if (!top) return;
     this.closeModal(top.record);
     top.cancel();
+  }
+
+  /** The status bar's remote item. */
+  remoteClick(): Promise<void> {
+    return this.remote.remoteClick();
+  }
+
+  /** Reopens the waiting tabs of a kind; the number opened. */
+  retryPendingShared(kind: StoreKind = 'shared'): Promise<number> {
+    return this.remote.retryPendingShared(kind);
   }
 
   // --- lookups ---------------------------------------------------------------------------------
