@@ -59,7 +59,12 @@ describe.skipIf(!isRoot)(title, () => {
         env: { QUORVEL_KNOWN_HOSTS: knownHosts, HOME: home },
         hosts: { web1: { host: srv.host, port: srv.port, user: srv.user!.name, auth: 'password' } },
       });
-      const handed = openRemote(s, 'web1:notes/plan.md');
+      // Typed as the vi way's :e, with real keys.
+      await click(s, app.page, '.q-tab-host:not([hidden]) .cm-content');
+      key(s, 'ctrl+alt+v');
+      await expect.poll(() => app.page.locator('[data-seg="mode"]').textContent(), until).toContain('NORMAL');
+      type(s, ':e web1:notes/plan.md');
+      key(s, 'Return');
       await box(app.page, `처음 접속하는 서버입니다: web1 (${srv.host}:${srv.port})`);
       expect(await app.page.locator('.qs-box .qs-btn.qs-primary').textContent()).toBe('믿고 계속');
       key(s, 'Return');
@@ -71,13 +76,17 @@ describe.skipIf(!isRoot)(title, () => {
       await expect.poll(() => tabLabels(app.page), until).toEqual(['web1:plan.md']);
       expect(await docText(app.page)).toBe(fileToDisplay(plan, false).text);
       expect(readFileSync(knownHosts, 'utf8')).toContain(srv.hostKeys[0]!.blob);
-      expect(await handed).toBe(0);
+      // The same name handed over by a later launch opens the tab that is there.
+      expect(await openRemote(s, 'web1:notes/plan.md')).toBe(0);
+      await expect.poll(() => tabLabels(app.page), until).toEqual(['web1:plan.md']);
+      key(s, 'ctrl+alt+v');
+      await expect.poll(() => app.page.locator('[data-seg="mode"]').textContent(), until).not.toContain('vi');
     },
     CASE_MS,
   );
 
   it(
-    'Ctrl+S writes it back in its file form; a change on the server meanwhile gives the conflict box, whose "비교" waits for compare tabs',
+    'Ctrl+S writes it back in its file form; a change on the server meanwhile gives the conflict box, whose "비교" compares with the server\'s text',
     async () => {
       await click(s, page(), '.q-tab-host:not([hidden]) .cm-content');
       key(s, 'ctrl+End');
@@ -96,9 +105,13 @@ describe.skipIf(!isRoot)(title, () => {
       expect(await page().locator('.qs-box .qs-btn').allTextContents()).toEqual(['덮어쓰기', '다시 읽기', '비교', '취소']);
       await click(s, page(), '.qs-box .qs-btn', { text: '비교' });
       await noBox(page());
-      await expect.poll(() => statusText(page()), until).toBe('아직 없는 기능입니다: 저장된 내용과 비교');
-      // Nothing was written; the edit is still there.
+      await expect
+        .poll(() => page().evaluate(() => Array.from(document.querySelectorAll('.q-tab-host:not([hidden]) .q-diff-title'), (t) => t.textContent)), until)
+        .toEqual([expect.stringContaining('web1:plan.md'), expect.stringMatching(/^원격 최신 \(web1/)]);
+      // Nothing was written; the edit is still there. The compare tab goes with Ctrl+W.
       expect(readFileSync(remotePath(), 'utf8')).toBe('# 다른 곳에서 고침\n');
+      key(s, 'ctrl+w');
+      await expect.poll(() => tabLabels(page()), until).toEqual(['web1:plan.md']);
       expect(await docText(page())).toContain('3. newer');
     },
     CASE_MS,
