@@ -44,7 +44,8 @@ import type { Handlers, ModalRecord, OrdinaryTab, Pane, RemoteState, ScreenSnaps
 import { isOrdinary } from './types';
 import { announceUpdate, updateCommands } from './updateCommands';
 import { windowCommands, windowOps, type WindowOps } from './windowCommands';
-import { workspaceSaver, type WorkspaceSaver, type WorkspaceTabEntry } from './workspaceUi';
+import { workspaceSaver, type WorkspaceSaver, type WorkspaceTabEntry, type WorkspaceUi } from './workspaceUi';
+import { restore, restoreCommands, restoreTabs, retryPendingShared, type PendingKind } from './restore';
 
 const MESSAGE_MS = 4000;
 const ERROR_MS = 8000;
@@ -54,8 +55,6 @@ export interface WorkbenchOptions {
   flavour: PathFlavour;
   /** The shared-name rules; null when the name is acceptable. */
   sharedNameError?: (name: string) => string | null;
-  /** Entries of the last run's workspace that this run has not opened; saved snapshots keep them. */
-  held?: readonly WorkspaceTabEntry[];
 }
 
 let lastTabId = 0;
@@ -89,6 +88,12 @@ export class Workbench {
   private readonly modals: ModalEntry[] = [];
   remoteHosts: PublicHostRecord[] = [];
   remoteStates: RemoteState[] = [];
+  /** Entries of files missing at start, kept with their count for the snapshot. */
+  readonly unopened: WorkspaceTabEntry[] = [];
+  /** Entries of shared and remote documents waiting for a login or a connection. */
+  readonly pendingShared: WorkspaceTabEntry[] = [];
+  /** The last tabs are being restored: no snapshot is saved, the shared and remote stores ask nothing. */
+  restoring = false;
 
   readonly flavour: PathFlavour;
   readonly paths: LocalPaths;
@@ -147,7 +152,7 @@ export class Workbench {
       save: (patch) => this.patchSettings(patch),
       views: () => this.allViews(),
     };
-    this.workspace = workspaceSaver(this, (ui) => this.api.saveWorkspace(ui), opts.held ?? []);
+    this.workspace = workspaceSaver(this, (ui) => this.api.saveWorkspace(ui));
     this.files = createFileOps(this, () => this.workspace.close());
     this.ex = exOperation(this, this.files);
     this.windows = windowOps(this, this.files);
@@ -161,6 +166,7 @@ export class Workbench {
       ...windowCommands(this, this.windows, this.files),
       ...optionCommands(this),
       ...viewCommands(this),
+      ...restoreCommands(this),
     };
   }
 
@@ -184,7 +190,7 @@ export class Workbench {
         console.error('quorvel: 화면을 고치지 못했습니다', e);
       }
     }
-    if (save) this.workspace.schedule();
+    if (save) this.scheduleSaveUi();
     const tab = this.active();
     if (isOrdinary(tab)) tab.panes.refreshHeads();
     const title = this.windowTitle();
@@ -195,6 +201,31 @@ export class Workbench {
     if (this.activeMdView() !== this.lastMdView) this.pushMenuState();
     const view = this.activeView();
     this.ime.update(this.settings.vi && view ? vimModeOf(view) : null);
+  }
+
+  // --- workspace -----------------------------------------------------------------------------
+
+  /** The workspace snapshot of the tabs as they are now. */
+  workspaceUi(): WorkspaceUi {
+    return this.workspace.take();
+  }
+
+  scheduleSaveUi(): void {
+    this.workspace.schedule();
+  }
+
+  /** The start's restore of the last tabs (the snapshot of the start data, or none). */
+  restore(ui: unknown): Promise<void> {
+    return restore(this, ui);
+  }
+
+  restoreTabs(ui: unknown): Promise<void> {
+    return restoreTabs(this, ui);
+  }
+
+  /** Reopens the tabs of a kind held back at start; what a login or a connection calls. */
+  retryPendingShared(kind: PendingKind = 'shared'): Promise<number> {
+    return retryPendingShared(this, kind);
   }
 
   snapshot(): ScreenSnapshot {
