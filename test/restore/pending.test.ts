@@ -124,8 +124,9 @@ describe('saving while the tabs come back', () => {
     await h.wb((wb: Workbench) => {
       const w = window as unknown as { saves: unknown[] };
       w.saves = [];
-      const send = wb.api.saveWorkspace.bind(wb.api);
-      wb.api.saveWorkspace = (ui) => {
+      const api = wb.api as { saveWorkspace(ui: unknown): void };
+      const send = api.saveWorkspace.bind(api);
+      api.saveWorkspace = (ui) => {
         w.saves.push(ui);
         send(ui);
       };
