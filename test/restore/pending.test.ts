@@ -155,4 +155,21 @@ describe('saving while the tabs come back', () => {
     expect(sent[0].tabs.map((t) => t.ref.name)).toEqual([a, b]);
     expect(sent[0].active).toBe(1);
   });
+
+  it('keeps the entries not yet restored in the snapshot that goes with a close during the restore', async () => {
+    const a = join(dir, 'a.md');
+    const b = join(dir, 'b.md');
+    await writeFile(a, '가\n');
+    await writeFile(b, '나\n');
+    const release = h.hold('storeExists');
+    await h.wb((wb: Workbench, _qv: unknown, u: WorkspaceUi) => {
+      void wb.restore(u);
+    }, { tabs: [entry('local', a, { color: 'red' }), entry('local', b)], active: 1 });
+    await h.waitForCalls('storeExists', 1);
+    await h.wb((_wb: Workbench, qv: { emit(op: string, ...args: unknown[]): void }) => qv.emit('onCloseRequest', false));
+    const [answer] = await h.waitForNotices('closeAnswer', 1);
+    release();
+    expect(answer[0]).toBe(true);
+    expect(answer[1]).toEqual({ tabs: [entry('local', a, { color: 'red' }), entry('local', b)], active: 0 });
+  });
 });

@@ -87,12 +87,19 @@ function fakeTab(id: number, ref: DocRef | null, extra: { cursor?: number; color
   return { id, doc, host: null, panes: extra.compare ? null : {}, diff: extra.compare ? {} : null, color: extra.color } as unknown as Tab;
 }
 
-function fakeHost(tabs: Tab[], activeId: number, unopened: WorkspaceTabEntry[] = [], pendingShared: WorkspaceTabEntry[] = []): WorkspaceHost & { restoring: boolean } {
+function fakeHost(
+  tabs: Tab[],
+  activeId: number,
+  unopened: WorkspaceTabEntry[] = [],
+  pendingShared: WorkspaceTabEntry[] = [],
+  unrestored: WorkspaceTabEntry[] = [],
+): WorkspaceHost & { restoring: boolean } {
   return {
     tabs,
     activeId,
     unopened,
     pendingShared,
+    unrestored,
     restoring: false,
     findTab: (ref) => tabs.find((t) => t.panes && t.doc.ref?.kind === ref.kind && t.doc.ref.name === ref.name) ?? null,
   };
@@ -109,13 +116,15 @@ describe('the workspace snapshot', () => {
     const gone = entry(local('/n/gone.md'), { missed: 2, cursor: 9 });
     const waiting = entry({ kind: 'shared', name: 's.md' }, { color: 'blue' });
     const reopened = entry({ kind: 'remote', name: 'web1:/b.md' }, { cursor: 40 });
-    const ui = takeWorkspaceUi(fakeHost(tabs, 4, [gone], [reopened, waiting]));
+    const notYet = entry(local('/n/later.md'), { cursor: 3 });
+    const ui = takeWorkspaceUi(fakeHost(tabs, 4, [gone], [reopened, waiting], [notYet]));
     expect(ui).toEqual({
       tabs: [
         { ref: local('/n/a.md'), title: '/n/a.md', cursor: 5, scrollTop: 12, mdView: 'live', color: 'red' },
         { ref: { kind: 'remote', name: 'web1:/b.md' }, title: 'web1:/b.md', cursor: 2, scrollTop: 12 },
         gone,
         waiting,
+        notYet,
       ],
       active: 1,
     });

@@ -37,6 +37,8 @@ export interface RestoreHost {
   readonly unopened: WorkspaceTabEntry[];
   /** Entries of shared and remote documents waiting for a login or a connection. */
   readonly pendingShared: WorkspaceTabEntry[];
+  /** Entries not yet tried, so that a close during the restore keeps them. */
+  readonly unrestored: WorkspaceTabEntry[];
   restoring: boolean;
   sharedStatus: SharedStatus;
   remoteHosts: PublicHostRecord[];
@@ -114,6 +116,7 @@ export async function restoreTabs(host: RestoreHost, ui: unknown): Promise<void>
   const missing: string[] = [];
   const waiting: WorkspaceTabEntry[] = [];
   let toActivate: Tab | null = null;
+  host.unrestored.push(...entries.map((e) => e.entry));
   for (const { entry, at } of entries) {
     const { kind, name } = entry.ref;
     try {
@@ -130,6 +133,8 @@ export async function restoreTabs(host: RestoreHost, ui: unknown): Promise<void>
         waiting.push(entry);
         host.pendingShared.push(entry);
       } else missing.push(`${name} (${errorText(e)})`);
+    } finally {
+      host.unrestored.splice(host.unrestored.indexOf(entry), 1);
     }
   }
   if (!host.tabs.length) host.newUntitled();

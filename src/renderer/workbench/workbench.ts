@@ -92,6 +92,8 @@ export class Workbench {
   readonly unopened: WorkspaceTabEntry[] = [];
   /** Entries of shared and remote documents waiting for a login or a connection. */
   readonly pendingShared: WorkspaceTabEntry[] = [];
+  /** Entries the restore has not got through yet. */
+  readonly unrestored: WorkspaceTabEntry[] = [];
   /** The last tabs are being restored: no snapshot is saved, the shared and remote stores ask nothing. */
   restoring = false;
 

@@ -18,6 +18,8 @@ export interface WorkspaceHost {
   /** Entries of files missing at start, and of documents waiting for a login or a connection. */
   readonly unopened: readonly WorkspaceTabEntry[];
   readonly pendingShared: readonly WorkspaceTabEntry[];
+  /** Entries the restore has not got through yet: a close meanwhile keeps them. */
+  readonly unrestored: readonly WorkspaceTabEntry[];
   /** The tabs are being restored: nothing is saved meanwhile. */
   readonly restoring: boolean;
   findTab(ref: DocRef): Tab | null;
@@ -42,7 +44,7 @@ export function takeWorkspaceUi(host: WorkspaceHost): WorkspaceUi {
     if (tab.id === host.activeId) active = tabs.length;
     tabs.push(entry);
   }
-  for (const entry of [...host.unopened, ...host.pendingShared]) {
+  for (const entry of [...host.unopened, ...host.pendingShared, ...host.unrestored]) {
     if (!host.findTab(entry.ref)) tabs.push({ ...entry });
   }
   return { tabs, active };
