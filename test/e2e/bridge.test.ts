@@ -102,6 +102,10 @@ describe('what cannot be sent', () => {
 describe('the log against the page', () => {
   it('takes a flood of refusals as a few lines and a count, and no forged line', async () => {
     const burst = 20_000;
+    // What the start itself wrote through the same limit (a request its build cannot serve) may
+    // share the window with the flood.
+    const limited = /Z 브리지: (요청을 거부했습니다|처리할 곳이 없는 요청|요청을 처리하지 못했습니다|알림을 거부했습니다|받을 곳이 없는 알림|알림을 처리하지 못했습니다)/;
+    const before = app.log().split('\n').filter((l) => limited.test(l)).length;
     await app.page.evaluate((n) => {
       const q = window.quorvel!;
       for (let i = 0; i < n; i++) (q.setTitle as (...a: unknown[]) => void)(i);
@@ -110,8 +114,9 @@ describe('the log against the page', () => {
     const count = await app.waitForLog(/브리지: \d+초 동안 \d+줄을 넘어 \d+줄을 적지 않았습니다/, LIMITED_WINDOW_MS + 15_000);
     const text = app.log();
     const written = text.split('\n').filter((l) => l.includes('브리지: 알림을 거부했습니다: win:title')).length;
-    expect(written).toBe(LIMITED_LINES);
-    expect(Number(/넘어 (\d+)줄/.exec(count)![1])).toBe(burst - LIMITED_LINES);
+    expect(written).toBeLessThanOrEqual(LIMITED_LINES);
+    expect(written).toBeGreaterThanOrEqual(LIMITED_LINES - before);
+    expect(Number(/넘어 (\d+)줄/.exec(count)![1])).toBe(burst - written);
     // The start of the run is still in the log, which did not have to move aside.
     expect(text).toContain('Quorvel 0.1.0 시작');
     expect(existsSync(join(app.userData, 'quorvel.log.old'))).toBe(false);

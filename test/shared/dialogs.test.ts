@@ -245,7 +245,7 @@ describe('pending shared tabs', () => {
       { ref: { kind: 'shared', name: '남은.md' }, title: '남은.md', cursor: 6, scrollTop: 0, color: 'green' },
       { ref: { kind: 'shared', name: '없어진.md' }, title: '없어진.md', cursor: 0, scrollTop: 0 },
     ];
-    await h.wb((wb: Workbench, _qv: unknown, list: Workbench['pendingShared']) => void (wb.pendingShared = list), pending);
+    await h.wb((wb: Workbench, _qv: unknown, list: Workbench['pendingShared']) => void wb.pendingShared.splice(0, Infinity, ...list), pending);
     // Logged out and the login refused: the tabs wait.
     const first = h.run(cmd('shared.retry'));
     const login = await dialog('공유 로그인 — Quorvel');

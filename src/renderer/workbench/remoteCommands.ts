@@ -61,6 +61,5 @@ export function remoteCommands(host: RemoteCommandHost, flow: RemoteFlow, files:
       await host.api.remoteDisconnect(alias || undefined);
       host.say(alias ? `연결을 끊었습니다: ${alias}` : '원격 연결을 모두 끊었습니다');
     },
-    'remote.retry': () => flow.retryPendingShared('remote'),
   };
 }

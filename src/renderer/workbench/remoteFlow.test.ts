@@ -88,6 +88,7 @@ function setup(o: Setup = {}) {
     remoteHosts: [],
     remoteCanRemember: false,
     pendingShared: [],
+    retryPendingShared: async () => 0,
     remoteStates: [],
     message: null,
     get modal() {
@@ -368,24 +369,6 @@ describe('browsing', () => {
     expect((h.modal as BrowseModal).alias).toBe('db1');
     h.cancelModal();
     expect(await second).toBeNull();
-  });
-});
-
-describe('waiting tabs', () => {
-  it('reopens the waiting tabs of a kind, keeps those still waiting for a connection and drops the gone ones with a message', async () => {
-    const entry = (name: string): WorkspaceTabEntry => ({ ref: { kind: 'remote', name }, title: name, cursor: 0, scrollTop: 0 });
-    const { flow, h, said } = setup({
-      opened: async (ref) => {
-        if (ref.name === 'web1:/down.md') throw new StoreFailure({ code: 'network', message: '끊김' });
-        if (ref.name === 'web1:/gone.md') throw new StoreFailure({ code: 'notFound', message: '없는 파일입니다' });
-        return { doc: { views: [] } } as unknown as Tab;
-      },
-    });
-    const shared: WorkspaceTabEntry = { ref: { kind: 'shared', name: 'a.md' }, title: 'a.md', cursor: 0, scrollTop: 0 };
-    h.pendingShared = [entry('web1:/ok.md'), shared, entry('web1:/down.md'), entry('web1:/gone.md')];
-    expect(await flow.retryPendingShared('remote')).toBe(1);
-    expect(h.pendingShared.map((e) => e.ref.name)).toEqual(['a.md', 'web1:/down.md']);
-    expect(said).toEqual([{ text: '원격 탭을 열지 못했습니다: web1:/gone.md (없는 파일입니다)', error: true }]);
   });
 });
 

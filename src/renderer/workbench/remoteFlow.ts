@@ -45,6 +45,8 @@ export type RemoteApi = Pick<
 
 /** What the remote flow uses of the Workbench. */
 export interface RemoteHost {
+  /** Reopens the tabs of a kind that wait for a login or a connection. */
+  retryPendingShared(kind: 'shared' | 'remote'): Promise<number>;
   readonly api: RemoteApi;
   readonly flavour: PathFlavour;
   readonly files: FileOps;
@@ -145,7 +147,7 @@ export interface RemoteFlow {
   /** The key file field's "찾기…". */
   chooseKeyFile(defaultDir: string): Promise<string | null>;
   remoteClick(): Promise<void>;
-  retryPendingShared(kind?: StoreKind): Promise<number>;
+  retryPendingShared(kind?: 'shared' | 'remote'): Promise<number>;
   pickRemote(mode: 'open' | 'save', alias: string | null, tab: Tab | null, doc?: Doc | null): Promise<string | null>;
   browseTo(alias: string, dir: string): Promise<void>;
   chooseRemote(path: string | null): void;
@@ -483,30 +485,10 @@ export function createRemoteFlow(host: RemoteHost): RemoteFlow {
     else if (answer === 2) await host.run(cmd('remote.disconnect', {}), 'ui');
   }
 
-  async function retryPendingShared(kind: StoreKind = 'shared'): Promise<number> {
-    const taken = host.pendingShared.filter((e) => e.ref.kind === kind);
-    if (!taken.length) return 0;
-    host.pendingShared = host.pendingShared.filter((e) => e.ref.kind !== kind);
-    let opened = 0;
-    for (const entry of taken) {
-      try {
-        const tab = await host.files.open(entry.ref, null, false);
-        if (!tab) continue;
-        opened++;
-        if (tabColorValue(entry.color)) tab.color = entry.color;
-        const view = host.activeDoc(tab).views[0];
-        if (view) {
-          const pos = Math.min(Math.max(0, entry.cursor), view.state.doc.length);
-          view.dispatch({ selection: EditorSelection.cursor(pos), effects: EditorView.scrollIntoView(pos, { y: 'center' }) });
-        }
-      } catch (e) {
-        if (e instanceof StoreFailure && WAITING_CODES.includes(e.code)) host.pendingShared.push(entry);
-        else host.say(`${kind === 'remote' ? '원격' : '공유'} 탭을 열지 못했습니다: ${entry.ref.name} (${errorText(e)})`, true);
-      }
-    }
-    host.changed(true);
-    return opened;
+  function retryPendingShared(kind: 'shared' | 'remote' = 'shared'): Promise<number> {
+    return host.retryPendingShared(kind);
   }
+
 
   // --- browsing ----------------------------------------------------------------------------------
 

@@ -50,7 +50,7 @@ export interface SharedUi {
   chooseShared(name: string | null): void;
   removeShared(file: SharedFileInfo): Promise<void>;
   sharedClick(): Promise<void>;
-  retryPendingShared(kind?: StoreKind): Promise<number>;
+  retryPendingShared(kind?: 'shared' | 'remote'): Promise<number>;
 }
 
 /** What the shared screens use of the Workbench. */
@@ -62,8 +62,8 @@ export interface SharedHost {
   readonly modal: ModalRecord | null;
   readonly tabs: readonly Tab[];
   sharedStatus: SharedLoginStatus;
-  /** Tabs of the last run that wait for a login or a connection. */
-  pendingShared: WorkspaceTabEntry[];
+  /** Reopens the tabs of a kind that wait for a login or a connection. */
+  retryPendingShared(kind: 'shared' | 'remote'): Promise<number>;
   openModal(record: ModalRecord, cancel: () => void): void;
   closeModal(record: ModalRecord): void;
   updateModal<R extends ModalRecord>(record: R, patch: Partial<R>): R | null;
@@ -261,40 +261,10 @@ export function createSharedUi(host: SharedHost, files: FileOps): SharedUi {
     else if (answer === 2) await host.run(cmd('shared.logout'));
   }
 
-  async function retryPendingShared(kind: StoreKind = 'shared'): Promise<number> {
-    const taken = host.pendingShared.filter((e) => e.ref.kind === kind);
-    if (!taken.length) return 0;
-    host.pendingShared = host.pendingShared.filter((e) => e.ref.kind !== kind);
-    let opened = 0;
-    let stalled = false;
-    for (const entry of taken) {
-      // One service: when it wants a login or cannot be reached for one tab, it does for all,
-      // and the user is not asked again for each.
-      if (stalled) {
-        host.pendingShared.push(entry);
-        continue;
-      }
-      try {
-        const tab = await files.open({ kind: entry.ref.kind, name: entry.ref.name });
-        if (!tab) continue;
-        opened++;
-        if (entry.color && isTabColor(entry.color)) tab.color = entry.color;
-        const view = tab.doc.primary;
-        if (view) {
-          const at = Math.min(Math.max(0, entry.cursor), view.state.doc.length);
-          view.dispatch({ selection: EditorSelection.cursor(at), effects: EditorView.scrollIntoView(at, { y: 'center' }) });
-        }
-      } catch (e) {
-        if (waitsAgain(e)) {
-          host.pendingShared.push(entry);
-          stalled = kind === 'shared';
-        }
-        else host.say(`${kind === 'remote' ? '원격' : '공유'} 탭을 열지 못했습니다: ${entry.ref.name} (${errorText(e)})`, true);
-      }
-    }
-    host.changed(true);
-    return opened;
+  function retryPendingShared(kind: 'shared' | 'remote' = 'shared'): Promise<number> {
+    return host.retryPendingShared(kind);
   }
+
 
   return { askLogin, submitLogin, pickShared, refreshSharedList, chooseShared, removeShared, sharedClick, retryPendingShared };
 }
@@ -344,6 +314,5 @@ export function sharedCommands(host: SharedHost, ui: SharedUi, files: FileOps): 
       if (!name) return false;
       return files.saveAs(doc, { kind: 'shared', name });
     },
-    'shared.retry': () => ui.retryPendingShared('shared'),
   };
 }

@@ -1,13 +1,13 @@
 // The screen side's start: build the Workbench on the start data, take delivered requests one
-// after another, answer close requests, follow the update status, accept dropped files, and only
-// then tell the application side that the screen is ready.
+// after another, answer close requests, follow the update status and the connection states,
+// accept dropped files, restore the last tabs, and only then tell the application side that the
+// screen is ready (so the command line's documents open after the restored ones).
 import type { QuorvelBridge, WindowInit } from '../../bridge/channels';
 import { cmd, type CommandResult } from '../../common/cmd';
 import { flavourOf, type PathFlavour } from '../../common/paths';
 import { installShortcuts } from './shortcuts';
 import type { UpdateKind, UpdateStatus } from './types';
 import { Workbench, type WorkbenchOptions } from './workbench';
-import { savedTabEntries } from './workspaceUi';
 import { errorText } from '../../common/errorText';
 
 const UPDATE_KINDS: readonly UpdateKind[] = ['idle', 'checking', 'latest', 'downloading', 'ready', 'error'];
@@ -31,6 +31,8 @@ export function flavourOfInit(init: WindowInit): PathFlavour {
 
 export interface Started {
   wb: Workbench;
+  /** Settles once the last tabs are back and the screen has said it is ready. */
+  restored: Promise<void>;
   stop(): void;
 }
 
@@ -44,9 +46,7 @@ export function startWorkbench(
   container: HTMLElement,
   opts: Partial<WorkbenchOptions> = {},
 ): Started {
-  // The last tabs do not come back yet; their entries ride along in every snapshot as they were
-  // saved, so that a start does not lose them.
-  const wb = new Workbench(api, init.settings, container, { flavour: flavourOfInit(init), held: savedTabEntries(init.ui), ...opts });
+  const wb = new Workbench(api, init.settings, container, { flavour: flavourOfInit(init), ...opts });
   const stops: (() => void)[] = [installShortcuts(wb), wb.remote.start()];
   // Another program may have switched the input method while the window was in the background.
   const refocus = (): void => wb.ime.refocus();
@@ -81,6 +81,7 @@ export function startWorkbench(
       });
     }),
   );
+  stops.push(api.onRemoteState((list) => wb.setRemoteStates(list.map(({ alias, state }) => ({ alias, state })))));
   stops.push(
     api.onUpdateStatus((status) => {
       const s = updateStatusOf(status);
@@ -120,11 +121,17 @@ export function startWorkbench(
     window.removeEventListener('drop', onDrop, true);
   });
 
-  if (!wb.tabs.length) wb.newUntitled();
-  ready = true;
-  api.rendererReady();
+  const restored = wb
+    .restore(init.ui)
+    .catch((e: unknown) => wb.say(`지난 탭을 되살리지 못했습니다: ${errorText(e)}`, true))
+    .then(() => {
+      if (!wb.tabs.length) wb.newUntitled();
+      ready = true;
+      api.rendererReady();
+    });
   return {
     wb,
+    restored,
     stop() {
       for (const s of stops.splice(0)) s();
     },

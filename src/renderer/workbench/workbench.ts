@@ -54,7 +54,8 @@ import type { Handlers, ModalRecord, OrdinaryTab, Pane, RemoteState, ScreenSnaps
 import { isOrdinary } from './types';
 import { announceUpdate, updateCommands } from './updateCommands';
 import { windowCommands, windowOps, type WindowOps } from './windowCommands';
-import { workspaceSaver, type WorkspaceSaver, type WorkspaceTabEntry } from './workspaceUi';
+import { workspaceSaver, type WorkspaceSaver, type WorkspaceTabEntry, type WorkspaceUi } from './workspaceUi';
+import { restore, restoreCommands, restoreTabs, retryPendingShared, type PendingKind } from './restore';
 
 const MESSAGE_MS = 4000;
 const ERROR_MS = 8000;
@@ -64,8 +65,6 @@ export interface WorkbenchOptions {
   flavour: PathFlavour;
   /** The shared-name rules; null when the name is acceptable. */
   sharedNameError?: (name: string) => string | null;
-  /** Entries of the last run's workspace that this run has not opened; saved snapshots keep them. */
-  held?: readonly WorkspaceTabEntry[];
 }
 
 let lastTabId = 0;
@@ -97,13 +96,19 @@ export class Workbench {
   private lastSnap: ScreenSnapshot | null = null;
   sharedStatus: SharedStatus = { email: null, remembered: false, canRemember: false };
   private readonly modals: ModalEntry[] = [];
-  /** Tabs of the last run that wait for a login or a connection. */
-  pendingShared: WorkspaceTabEntry[] = [];
   remoteHosts: PublicHostRecord[] = [];
   remoteStates: RemoteState[] = [];
   remoteCanRemember = false;
   /** Remote questions, the host list, browsing, and the tabs that wait for a connection. */
   readonly remote: RemoteFlow;
+  /** Entries of files missing at start, kept with their count for the snapshot. */
+  readonly unopened: WorkspaceTabEntry[] = [];
+  /** Entries of shared and remote documents waiting for a login or a connection. */
+  readonly pendingShared: WorkspaceTabEntry[] = [];
+  /** Entries the restore has not got through yet. */
+  readonly unrestored: WorkspaceTabEntry[] = [];
+  /** The last tabs are being restored: no snapshot is saved, the shared and remote stores ask nothing. */
+  restoring = false;
 
   readonly flavour: PathFlavour;
   readonly paths: LocalPaths;
@@ -145,8 +150,9 @@ export class Workbench {
     this.stores = {
       local: proxy('local'),
       // A missing or refused login asks for one and tries again.
-      shared: createStoreProxy(api, 'shared', { flavour: opts.flavour, onNeed: (need) => this.shared.askLogin(need.message) }),
-      remote: createStoreProxy(api, 'remote', { flavour: opts.flavour, onNeed: (e) => this.remote.answerNeed(e) }),
+      // While the last tabs come back nothing asks: those tabs wait for a login or a connection.
+      shared: createStoreProxy(api, 'shared', { flavour: opts.flavour, onNeed: async (need) => !this.restoring && this.shared.askLogin(need.message) }),
+      remote: createStoreProxy(api, 'remote', { flavour: opts.flavour, onNeed: async (e) => !this.restoring && this.remote.answerNeed(e) }),
     };
     installSyncUndo();
     this.toc = new TocModel(tocModelHost(this));
@@ -179,7 +185,7 @@ export class Workbench {
       save: (patch) => this.patchSettings(patch),
       views: () => this.allViews(),
     };
-    this.workspace = workspaceSaver(this, (ui) => this.api.saveWorkspace(ui), opts.held ?? []);
+    this.workspace = workspaceSaver(this, (ui) => this.api.saveWorkspace(ui));
     this.files = createFileOps(this, () => this.workspace.close());
     this.ex = exOperation(this, this.files);
     this.windows = windowOps(this, this.files);
@@ -201,6 +207,7 @@ export class Workbench {
       ...optionCommands(this),
       ...viewCommands(this),
       ...remoteCommands(this, this.remote, this.files),
+      ...restoreCommands(this),
     };
     loadSharedStatus(this);
   }
@@ -225,7 +232,7 @@ export class Workbench {
         console.error('quorvel: 화면을 고치지 못했습니다', e);
       }
     }
-    if (save) this.workspace.schedule();
+    if (save) this.scheduleSaveUi();
     this.toc.follow();
     const tab = this.active();
     if (isOrdinary(tab)) tab.panes.refreshHeads();
@@ -237,6 +244,31 @@ export class Workbench {
     if (this.activeMdView() !== this.lastMdView) this.pushMenuState();
     const view = this.activeView();
     this.ime.update(this.settings.vi && view ? vimModeOf(view) : null);
+  }
+
+  // --- workspace -----------------------------------------------------------------------------
+
+  /** The workspace snapshot of the tabs as they are now. */
+  workspaceUi(): WorkspaceUi {
+    return this.workspace.take();
+  }
+
+  scheduleSaveUi(): void {
+    this.workspace.schedule();
+  }
+
+  /** The start's restore of the last tabs (the snapshot of the start data, or none). */
+  restore(ui: unknown): Promise<void> {
+    return restore(this, ui);
+  }
+
+  restoreTabs(ui: unknown): Promise<void> {
+    return restoreTabs(this, ui);
+  }
+
+  /** Reopens the tabs of a kind held back at start; what a login or a connection calls. */
+  retryPendingShared(kind: PendingKind = 'shared'): Promise<number> {
+    return retryPendingShared(this, kind);
   }
 
   snapshot(): ScreenSnapshot {
@@ -339,10 +371,6 @@ export class Workbench {
     return this.remote.remoteClick();
   }
 
-  /** Reopens the waiting tabs of a kind; the number opened. */
-  retryPendingShared(kind: StoreKind = 'shared'): Promise<number> {
-    return this.remote.retryPendingShared(kind);
-  }
 
   // --- lookups ---------------------------------------------------------------------------------
 

@@ -15,11 +15,18 @@ export type { WorkspaceTabEntry, WorkspaceUi };
 export interface WorkspaceHost {
   readonly tabs: readonly Tab[];
   readonly activeId: number | null;
+  /** Entries of files missing at start, and of documents waiting for a login or a connection. */
+  readonly unopened: readonly WorkspaceTabEntry[];
+  readonly pendingShared: readonly WorkspaceTabEntry[];
+  /** Entries the restore has not got through yet: a close meanwhile keeps them. */
+  readonly unrestored: readonly WorkspaceTabEntry[];
+  /** The tabs are being restored: nothing is saved meanwhile. */
+  readonly restoring: boolean;
   findTab(ref: DocRef): Tab | null;
 }
 
-/** `held`: entries of documents not open in this run, kept in the snapshot as they were saved. */
-export function takeWorkspaceUi(host: WorkspaceHost, held: readonly WorkspaceTabEntry[]): WorkspaceUi {
+/** The open tabs' entries, then the entries not opened in this run, as they were kept. */
+export function takeWorkspaceUi(host: WorkspaceHost): WorkspaceUi {
   const tabs: WorkspaceTabEntry[] = [];
   let active = 0;
   for (const tab of host.tabs) {
@@ -37,38 +44,39 @@ export function takeWorkspaceUi(host: WorkspaceHost, held: readonly WorkspaceTab
     if (tab.id === host.activeId) active = tabs.length;
     tabs.push(entry);
   }
-  for (const entry of held) {
+  for (const entry of [...host.unopened, ...host.pendingShared, ...host.unrestored]) {
     if (!host.findTab(entry.ref)) tabs.push({ ...entry });
   }
   return { tabs, active };
 }
 
 export interface WorkspaceSaver {
-  /** Saves the snapshot once no change came for a while. */
+  /** Saves the snapshot once no change came for a while; nothing while restoring or once closing. */
   schedule(): void;
+  /** The snapshot as it is now. */
+  take(): WorkspaceUi;
   /** No snapshot is saved any more; gives the last one, which goes with the window's closing. */
   close(): WorkspaceUi;
 }
 
-export function workspaceSaver(
-  host: WorkspaceHost,
-  save: (ui: WorkspaceUi) => void,
-  held: readonly WorkspaceTabEntry[],
-): WorkspaceSaver {
+export function workspaceSaver(host: WorkspaceHost, save: (ui: WorkspaceUi) => void): WorkspaceSaver {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let closing = false;
   return {
     schedule() {
-      if (closing) return;
+      if (closing || host.restoring) return;
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => {
         timer = null;
-        if (!closing) save(takeWorkspaceUi(host, held));
+        if (!closing) save(takeWorkspaceUi(host));
       }, SAVE_UI_MS);
     },
+    take: () => takeWorkspaceUi(host),
     close() {
       closing = true;
-      return takeWorkspaceUi(host, held);
+      if (timer) clearTimeout(timer);
+      timer = null;
+      return takeWorkspaceUi(host);
     },
   };
 }
