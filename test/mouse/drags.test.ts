@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildOnce, startApp, startXvfb, type RunningApp } from '../helpers/app';
 import { keys, runCommand, saveScreen, until } from '../panes/drive';
-import { placeCursor, pointAt, Pointer, views } from './drive';
+import { dropFromOutside, pagePointAt, pointAt, Pointer, views } from './drive';
 
 let x: { display: string; stop(): void };
 let app: RunningApp | null = null;
@@ -35,16 +35,17 @@ afterAll(() => x?.stop());
 
 const CASE_MS = 120_000;
 
+/** Writes the files and starts the program on the first of them. */
 async function launch(files: Record<string, string>, settings: Record<string, unknown> = {}): Promise<RunningApp> {
   dir = mkdtempSync(join(tmpdir(), 'qve-mouse-'));
   const args = Object.entries(files).map(([name, text]) => {
     writeFileSync(join(dir, name), text);
     return join(dir, name);
-  });
+  }).slice(0, 1);
   app = await startApp({
     display: x.display,
     args,
-    settings: { vi: false, defaultDir: dir, ...settings },
+    settings: { defaultDir: dir, ...settings },
     workspace: { window: { x: 0, y: 0, width: 1000, height: 700, maximized: false } },
   });
   await expect.poll(() => app!.page.locator('.q-tab').count(), until).toBe(args.length);
@@ -69,9 +70,11 @@ async function doubleClickWord(i: number, word: string): Promise<void> {
  * Drags the selection of view `from` to position `to` of view `into`. It is grabbed at its last
  * character, away from where a double click made it, so the press counts as a single click.
  */
-async function dragSelection(from: number, into: number, to: number, hold: string[] = []): Promise<void> {
+async function dragSelection(from: number, into: number, to: number, hold: string[] = [], grabAt = -1): Promise<void> {
   const v = (await views(page()))[from];
-  const grab = await pointAt(page(), from, Math.max(v.anchor, v.head) - 1);
+  const end = Math.max(v.anchor, v.head);
+  const last = v.text[end - 1] === '\n' ? end - 2 : end - 1;
+  const grab = await pointAt(page(), from, grabAt >= 0 ? grabAt : last);
   pointer.drag(grab, await pointAt(page(), into, to, -1), hold);
 }
 
@@ -90,5 +93,71 @@ describe('between two panes of one document', () => {
     expect(dst.focused).toBe(true);
     keys(x.display, 'ctrl+z');
     await expect.poll(texts, until).toEqual(['alpha beta gamma\ndelta\n', 'alpha beta gamma\ndelta\n']);
+  }, CASE_MS);
+});
+
+
+/** Opens `name` in a new pane beside the first. */
+async function beside(name: string): Promise<void> {
+  await runCommand(page(), 'win.split', { dir: 'row', ref: { kind: 'local', name: join(dir, name) } });
+  await expect.poll(async () => (await views(page())).length, until).toBe(2);
+}
+
+describe('within one view', () => {
+  it('dropping the text onto itself leaves text and selection as they were', async () => {
+    await launch({ 'a.txt': 'alpha beta gamma\n' });
+    await doubleClickWord(0, 'beta');
+    await dragSelection(0, 0, 6);
+    // The drop has been handled once the editor has the focus back from the drag.
+    await expect.poll(async () => (await views(page()))[0], until).toMatchObject({ text: 'alpha beta gamma\n', anchor: 6, head: 10, focused: true });
+    // The same drag elsewhere in the line moves the word, which stays selected.
+    await dragSelection(0, 0, 'alpha beta gamma'.length, [], 7);
+    await expect.poll(async () => (await views(page()))[0], until).toMatchObject({ text: 'alpha  gammabeta\n', anchor: 12, head: 16 });
+    keys(x.display, 'ctrl+z');
+    await expect.poll(texts, until).toEqual(['alpha beta gamma\n']);
+  }, CASE_MS);
+
+  it('takes text dragged in from another program as a copy, selected', async () => {
+    await launch({ 'a.txt': 'abc def\n' });
+    await dropFromOutside(page(), await pagePointAt(page(), 0, 4, -1), { text: 'xyz ' });
+    await expect.poll(async () => (await views(page()))[0], until).toMatchObject({ text: 'abc xyz def\n', anchor: 4, head: 8 });
+  }, CASE_MS);
+});
+
+describe('between two documents', () => {
+  it.each([
+    ['without Ctrl the text leaves the source', false, [], 'move'],
+    ['with Ctrl it is copied and the source stays', false, ['ctrl'], 'copy'],
+    ['with the copy default on it is copied', true, [], 'copy'],
+    ['with the copy default on and Shift it leaves the source', true, ['shift'], 'move'],
+  ] as const)('%s', async (_what, copyDefault, hold, outcome) => {
+    await launch({ 'a.txt': 'first line\n', 'b.txt': 'take this word\n' }, { dndCopyDefault: copyDefault });
+    await beside('b.txt');
+    await doubleClickWord(1, 'this');
+    await dragSelection(1, 0, 'first '.length, [...hold]);
+    const source = outcome === 'move' ? 'take  word\n' : 'take this word\n';
+    await expect.poll(texts, until).toEqual(['first thisline\n', source]);
+  }, CASE_MS);
+
+  it('renumbers an outline item in both documents, each undone in one step', async () => {
+    await launch({ '가.md': '1. 하나\n2. 둘\n3. 셋\n', '나.md': '1. 첫째\n2. 둘째\n' });
+    await beside('나.md');
+    await expect.poll(texts, until).toEqual(['1. 하나\n2. 둘\n3. 셋\n', '1. 첫째\n2. 둘째\n']);
+    // The whole first item of the right document, dropped before the second item on the left.
+    pointer.click(await pointAt(page(), 1, 3), 1, 3);
+    await expect.poll(async () => {
+      const v = (await views(page()))[1];
+      return [v.anchor, v.head].sort((a, b) => a - b);
+    }, until).toEqual([0, '1. 첫째\n'.length]);
+    await dragSelection(1, 0, '1. 하나\n'.length);
+    await expect.poll(texts, until).toEqual(['1. 하나\n2. 첫째\n3. 둘\n4. 셋\n', '1. 둘째\n']);
+    saveScreen(x.display, 'outline-move');
+    // One undo in the target, then one in the source.
+    keys(x.display, 'ctrl+z');
+    await expect.poll(texts, until).toEqual(['1. 하나\n2. 둘\n3. 셋\n', '1. 둘째\n']);
+    pointer.click(await pointAt(page(), 1, 2));
+    await expect.poll(async () => (await views(page()))[1].focused, until).toBe(true);
+    keys(x.display, 'ctrl+z');
+    await expect.poll(texts, until).toEqual(['1. 하나\n2. 둘\n3. 셋\n', '1. 첫째\n2. 둘째\n']);
   }, CASE_MS);
 });

@@ -120,3 +120,28 @@ export class Pointer {
     this.run('click', '--repeat', String(Math.abs(notches)), '--delay', '30', notches > 0 ? '5' : '4');
   }
 }
+
+/**
+ * A drag from outside the page, as the browser gets it from another program: it enters at page
+ * point `at` and drops there, carrying text or the paths of files.
+ */
+export async function dropFromOutside(
+  page: Page,
+  at: { x: number; y: number },
+  data: { text?: string; files?: string[] },
+  modifiers = 0,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const drag = {
+    items: data.text === undefined ? [] : [{ mimeType: 'text/plain', data: data.text }],
+    ...(data.files ? { files: data.files } : {}),
+    dragOperationsMask: 1 | 16,
+  };
+  try {
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await cdp.send('Input.dispatchDragEvent', { type, x: at.x, y: at.y, data: drag, modifiers });
+    }
+  } finally {
+    await cdp.detach();
+  }
+}
