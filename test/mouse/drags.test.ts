@@ -2,69 +2,17 @@
 // two panes of one document and between two documents, moving or copying, with the cursors the
 // vi way wants, one undo step on each side, and outline items renumbered where they land and
 // where they left. QUORVEL_SHOTS names a folder for whole-screen pictures.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildOnce, startApp, startXvfb, type RunningApp } from '../helpers/app';
+import { describe, expect, it } from 'vitest';
 import { keys, runCommand, saveScreen, until } from '../panes/drive';
-import { dropFromOutside, pagePointAt, pointAt, Pointer, views } from './drive';
+import { dropFromOutside, pagePointAt, pointAt, views } from './drive';
+import { CASE_MS, useSession } from './session';
 
-let x: { display: string; stop(): void };
-let app: RunningApp | null = null;
-let dir = '';
-let pointer: Pointer;
-
-beforeAll(async () => {
-  await buildOnce();
-  x = await startXvfb('1400x900');
-  pointer = new Pointer(x.display);
-}, 240_000);
-
-afterEach(async () => {
-  if (app) {
-    const count = await app.page.locator('.q-tab').count().catch(() => 0);
-    for (let i = 0; i < count; i++) await runCommand(app.page, 'tab.close', { force: true }).catch(() => {});
-  }
-  await app?.close();
-  app = null;
-  if (dir) rmSync(dir, { recursive: true, force: true });
-}, 30_000);
-
-afterAll(() => x?.stop());
-
-const CASE_MS = 120_000;
-
-/** Writes the files and starts the program on the first of them. */
-async function launch(files: Record<string, string>, settings: Record<string, unknown> = {}): Promise<RunningApp> {
-  dir = mkdtempSync(join(tmpdir(), 'qve-mouse-'));
-  const args = Object.entries(files).map(([name, text]) => {
-    writeFileSync(join(dir, name), text);
-    return join(dir, name);
-  }).slice(0, 1);
-  app = await startApp({
-    display: x.display,
-    args,
-    settings: { defaultDir: dir, ...settings },
-    workspace: { window: { x: 0, y: 0, width: 1000, height: 700, maximized: false } },
-  });
-  await expect.poll(() => app!.page.locator('.q-tab').count(), until).toBe(args.length);
-  await expect.poll(async () => (await views(app!.page)).some((v) => v.focused), until).toBe(true);
-  return app;
-}
-
-const page = () => app!.page;
-const texts = async () => (await views(page())).map((v) => v.text);
-
-/** Selects `word` in view `i` with a real double click. */
-async function doubleClickWord(i: number, word: string): Promise<void> {
-  const at = (await views(page()))[i].text.indexOf(word);
-  pointer.click(await pointAt(page(), i, at + 1), 1, 2);
-  await expect.poll(async () => {
-    const v = (await views(page()))[i];
-    return v.text.slice(Math.min(v.anchor, v.head), Math.max(v.anchor, v.head));
-  }, until).toBe(word);
-}
+const s = useSession();
+const page = () => s.page;
+const texts = () => s.texts();
+const launch = s.launch;
+const doubleClickWord = s.doubleClickWord;
 
 /**
  * Drags the selection of view `from` to position `to` of view `into`. It is grabbed at its last
@@ -75,7 +23,7 @@ async function dragSelection(from: number, into: number, to: number, hold: strin
   const end = Math.max(v.anchor, v.head);
   const last = v.text[end - 1] === '\n' ? end - 2 : end - 1;
   const grab = await pointAt(page(), from, grabAt >= 0 ? grabAt : last);
-  pointer.drag(grab, await pointAt(page(), into, to, -1), hold);
+  s.pointer.drag(grab, await pointAt(page(), into, to, -1), hold);
 }
 
 describe('between two panes of one document', () => {
@@ -86,12 +34,12 @@ describe('between two panes of one document', () => {
     await doubleClickWord(0, 'beta');
     await dragSelection(0, 1, 'alpha beta gamma\n'.length + 'delta'.length);
     await expect.poll(texts, until).toEqual(['alpha  gamma\ndeltabeta\n', 'alpha  gamma\ndeltabeta\n']);
-    saveScreen(x.display, 'pane-move');
+    saveScreen(s.display, 'pane-move');
     const [src, dst] = await views(page());
     expect({ anchor: src.anchor, head: src.head }).toEqual({ anchor: 6, head: 6 });
     expect(dst.text.slice(dst.anchor, dst.head)).toBe('beta');
     expect(dst.focused).toBe(true);
-    keys(x.display, 'ctrl+z');
+    keys(s.display, 'ctrl+z');
     await expect.poll(texts, until).toEqual(['alpha beta gamma\ndelta\n', 'alpha beta gamma\ndelta\n']);
   }, CASE_MS);
 });
@@ -99,7 +47,7 @@ describe('between two panes of one document', () => {
 
 /** Opens `name` in a new pane beside the first. */
 async function beside(name: string): Promise<void> {
-  await runCommand(page(), 'win.split', { dir: 'row', ref: { kind: 'local', name: join(dir, name) } });
+  await runCommand(page(), 'win.split', { dir: 'row', ref: { kind: 'local', name: join(s.dir, name) } });
   await expect.poll(async () => (await views(page())).length, until).toBe(2);
 }
 
@@ -113,7 +61,7 @@ describe('within one view', () => {
     // The same drag elsewhere in the line moves the word, which stays selected.
     await dragSelection(0, 0, 'alpha beta gamma'.length, [], 7);
     await expect.poll(async () => (await views(page()))[0], until).toMatchObject({ text: 'alpha  gammabeta\n', anchor: 12, head: 16 });
-    keys(x.display, 'ctrl+z');
+    keys(s.display, 'ctrl+z');
     await expect.poll(texts, until).toEqual(['alpha beta gamma\n']);
   }, CASE_MS);
 
@@ -144,20 +92,20 @@ describe('between two documents', () => {
     await beside('나.md');
     await expect.poll(texts, until).toEqual(['1. 하나\n2. 둘\n3. 셋\n', '1. 첫째\n2. 둘째\n']);
     // The whole first item of the right document, dropped before the second item on the left.
-    pointer.click(await pointAt(page(), 1, 3), 1, 3);
+    s.pointer.click(await pointAt(page(), 1, 3), 1, 3);
     await expect.poll(async () => {
       const v = (await views(page()))[1];
       return [v.anchor, v.head].sort((a, b) => a - b);
     }, until).toEqual([0, '1. 첫째\n'.length]);
     await dragSelection(1, 0, '1. 하나\n'.length);
     await expect.poll(texts, until).toEqual(['1. 하나\n2. 첫째\n3. 둘\n4. 셋\n', '1. 둘째\n']);
-    saveScreen(x.display, 'outline-move');
+    saveScreen(s.display, 'outline-move');
     // One undo in the target, then one in the source.
-    keys(x.display, 'ctrl+z');
+    keys(s.display, 'ctrl+z');
     await expect.poll(texts, until).toEqual(['1. 하나\n2. 둘\n3. 셋\n', '1. 둘째\n']);
-    pointer.click(await pointAt(page(), 1, 2));
+    s.pointer.click(await pointAt(page(), 1, 2));
     await expect.poll(async () => (await views(page()))[1].focused, until).toBe(true);
-    keys(x.display, 'ctrl+z');
+    keys(s.display, 'ctrl+z');
     await expect.poll(texts, until).toEqual(['1. 하나\n2. 둘\n3. 셋\n', '1. 첫째\n2. 둘째\n']);
   }, CASE_MS);
 });

@@ -90,6 +90,15 @@ export class Pointer {
   move([x, y]: [number, number]): void {
     this.run('mousemove', '--sync', String(x), String(y));
   }
+  press(): void {
+    this.run('mousedown', '1');
+  }
+  release(): void {
+    this.run('mouseup', '1');
+  }
+  key(...names: string[]): void {
+    this.run('key', ...names);
+  }
   click(at: [number, number], button = 1, times = 1): void {
     this.move(at);
     this.run('click', '--repeat', String(times), '--delay', '80', String(button));
