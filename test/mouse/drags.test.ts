@@ -109,3 +109,19 @@ describe('between two documents', () => {
     await expect.poll(texts, until).toEqual(['1. 하나\n2. 둘\n3. 셋\n', '1. 첫째\n2. 둘째\n']);
   }, CASE_MS);
 });
+
+describe('dropped files', () => {
+  const labels = () => page().locator('.q-tab .q-tab-label').allTextContents();
+
+  it.each([
+    ['onto an editor, which keeps its text', '.q-tab-host:not([hidden]) .cm-content'],
+    ['outside any editor', '.q-tabbar'],
+  ])('open each file in the order of the drop, %s', async (_what, selector) => {
+    await launch({ 'a.txt': 'abc\n', '둘.md': '1. 둘\n', 'three.txt': 'three\n' });
+    const box = (await page().locator(selector).first().boundingBox())!;
+    await dropFromOutside(page(), { x: box.x + box.width - 40, y: box.y + box.height / 2 }, { files: [join(s.dir, '둘.md'), join(s.dir, 'three.txt')] });
+    await expect.poll(labels, until).toEqual(['a.txt', '둘.md', 'three.txt']);
+    await runCommand(page(), 'tab.goto', { index: 0 });
+    await expect.poll(texts, until).toEqual(['abc\n']);
+  }, CASE_MS);
+});

@@ -22,6 +22,13 @@ function paste(host: MouseHost, view: EditorView): void {
   pasteAtCursor(host, view).catch((e: unknown) => host.fail(`클립보드를 읽지 못했습니다: ${errorText(e)}`));
 }
 
+/** Drops an editor has carried out; the window's own drop handling leaves them alone. */
+const taken = new WeakSet<Event>();
+
+export function dropTaken(e: Event): boolean {
+  return taken.has(e);
+}
+
 export function mouseExtension(host: MouseHost): Extension {
   const press = newPressState();
   const wheel: WheelState = { lastWheel: 0 };
@@ -72,6 +79,7 @@ export function mouseExtension(host: MouseHost): Extension {
         if (!data) return false;
         if (carriesFiles(event)) {
           event.preventDefault();
+          taken.add(event);
           host.openFiles(Array.from(data.files));
           return true;
         }

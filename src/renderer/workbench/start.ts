@@ -4,7 +4,7 @@
 import type { QuorvelBridge, WindowInit } from '../../bridge/channels';
 import { cmd, type CommandResult } from '../../common/cmd';
 import { flavourOf, type PathFlavour } from '../../common/paths';
-import { blockPrimaryPaste } from '../editor/mouse';
+import { blockPrimaryPaste, dropTaken } from '../editor/mouse';
 import { installShortcuts } from './shortcuts';
 import type { UpdateKind, UpdateStatus } from './types';
 import { Workbench, type WorkbenchOptions } from './workbench';
@@ -97,7 +97,7 @@ export function startWorkbench(
     if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
   };
   const onDrop = (e: DragEvent) => {
-    if (!hasFiles(e) || e.defaultPrevented) return;
+    if (!hasFiles(e) || dropTaken(e)) return;
     e.preventDefault();
     if (!ready) return;
     void wb.openDropped(Array.from(e.dataTransfer!.files));
