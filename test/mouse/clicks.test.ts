@@ -36,6 +36,19 @@ async function clickedAt(i: number, pos: number): Promise<void> {
   }, until).toEqual([pos, pos]);
 }
 
+/** Counts the context menus the browser is let to open (a contextmenu event nobody cancelled). */
+async function countMenus(): Promise<void> {
+  await s.page.evaluate(() => {
+    const w = window as unknown as { menus: number };
+    w.menus = 0;
+    addEventListener('contextmenu', (e) => {
+      if (!e.defaultPrevented) w.menus++;
+    });
+  });
+}
+
+const menus = () => s.page.evaluate(() => (window as unknown as { menus: number }).menus);
+
 describe('copying with the mouse', () => {
   it('with autoCopy on copies a selection made by dragging, but not one dragged elsewhere', async () => {
     await s.launch({ 'a.txt': 'alpha beta gamma\n' });
@@ -77,6 +90,7 @@ describe('pasting with the mouse', () => {
     ['the middle button', 2],
   ])('%s pastes the clipboard at the cursor, replacing the selection, with CR LF made LF', async (_what, button) => {
     await s.launch({ 'a.txt': 'alpha beta gamma\nlast line\n' });
+    await countMenus();
     await s.doubleClickWord(0, 'beta');
     await s.setClipboard('붙임\r\n끝');
     // Pressed on the last line: the text still goes where the selection is.
@@ -87,9 +101,7 @@ describe('pasting with the mouse', () => {
       head: 'alpha 붙임\n끝'.length,
     });
     saveScreen(s.display, `paste-${button}`);
-    // No menu of the browser's is open: the next key goes to the editor.
-    s.pointer.click(await pointAt(s.page, 0, 0, -1));
-    await expect.poll(async () => (await views(s.page))[0].head, until).toBe(0);
+    expect(await menus()).toBe(0);
   }, CASE_MS);
 
   it('the middle button never pastes the primary selection, even with both options off', async () => {
@@ -106,14 +118,9 @@ describe('pasting with the mouse', () => {
   it('the right button with both options off opens the ordinary menu and pastes nothing', async () => {
     await s.launch({ 'a.txt': 'alpha beta gamma\n' }, { autoCopy: false, mouseClip: false });
     await s.setClipboard('클립');
-    await s.page.evaluate(() => {
-      (window as unknown as { menus: number }).menus = 0;
-      addEventListener('contextmenu', (e) => {
-        if (!e.defaultPrevented) (window as unknown as { menus: number }).menus++;
-      });
-    });
+    await countMenus();
     s.pointer.click(await pointAt(s.page, 0, 3), 3);
-    await expect.poll(() => s.page.evaluate(() => (window as unknown as { menus: number }).menus), until).toBe(1);
+    await expect.poll(menus, until).toBe(1);
     saveScreen(s.display, 'context-menu');
     s.pointer.key('Escape');
     await clickedAt(0, 2);
