@@ -8,9 +8,8 @@ import { clicksPaste, newPressState, onPrimaryPress, pasteAtCursor, type MouseHo
 import { dragSource, dropText, setDragSource, takeDragSource } from './textDrop';
 import { wheelFollower, type WheelState } from './wheelFollow';
 
-export type { MouseHost } from './mouseClip';
-
-function carriesFiles(e: DragEvent): boolean {
+/** A drag of files from the system. */
+export function carriesFiles(e: DragEvent): boolean {
   return !!e.dataTransfer && Array.from(e.dataTransfer.types).includes('Files');
 }
 

@@ -68,7 +68,7 @@ export function onPrimaryPress(host: MouseHost, press: PressState, view: EditorV
 }
 
 /** The clipboard's text with every CR LF or lone CR made LF. */
-export function pastedText(raw: string): string {
+function pastedText(raw: string): string {
   return raw.replace(/\r\n?/g, '\n');
 }
 

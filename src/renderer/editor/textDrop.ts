@@ -43,7 +43,7 @@ function leaveVisual(view: EditorView): void {
 }
 
 /** A plain cursor at `pos` (at most the end of the text), which also ends a visual mode. */
-export function settleSource(view: EditorView, pos: number): void {
+function settleSource(view: EditorView, pos: number): void {
   leaveVisual(view);
   view.dispatch({ selection: EditorSelection.cursor(Math.min(pos, view.state.doc.length)), userEvent: 'select.drop' });
 }

@@ -8,7 +8,7 @@ import { vimModeOf } from './vimMode';
 const WHEEL_MS = 300;
 
 /** The position the cursor should move to so that it stands inside the visible lines, or null. */
-export function followPos(view: EditorView): number | null {
+function followPos(view: EditorView): number | null {
   const { doc } = view.state;
   const scroller = view.scrollDOM;
   const top = scroller.getBoundingClientRect().top;

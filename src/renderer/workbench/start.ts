@@ -4,7 +4,7 @@
 import type { QuorvelBridge, WindowInit } from '../../bridge/channels';
 import { cmd, type CommandResult } from '../../common/cmd';
 import { flavourOf, type PathFlavour } from '../../common/paths';
-import { blockPrimaryPaste, dropTaken } from '../editor/mouse';
+import { blockPrimaryPaste, carriesFiles, dropTaken } from '../editor/mouse';
 import { installShortcuts } from './shortcuts';
 import type { UpdateKind, UpdateStatus } from './types';
 import { Workbench, type WorkbenchOptions } from './workbench';
@@ -33,10 +33,6 @@ export function flavourOfInit(init: WindowInit): PathFlavour {
 export interface Started {
   wb: Workbench;
   stop(): void;
-}
-
-function hasFiles(e: DragEvent): boolean {
-  return !!e.dataTransfer && Array.from(e.dataTransfer.types).includes('Files');
 }
 
 export function startWorkbench(
@@ -92,12 +88,12 @@ export function startWorkbench(
   // Files dragged from the system may drop anywhere; each opens as a local document, in order.
   // An editor takes the drops on it itself; the window takes the rest.
   const onDragOver = (e: DragEvent) => {
-    if (!hasFiles(e)) return;
+    if (!carriesFiles(e)) return;
     e.preventDefault();
     if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
   };
   const onDrop = (e: DragEvent) => {
-    if (!hasFiles(e) || dropTaken(e)) return;
+    if (!carriesFiles(e) || dropTaken(e)) return;
     e.preventDefault();
     if (!ready) return;
     void wb.openDropped(Array.from(e.dataTransfer!.files));
