@@ -64,14 +64,14 @@ function selectionAfter(doc: Text, mode: VimModeName | null, start: number, end:
 /** Carries out a drop of `text` on `view` at the pointer of `event`, with the drag source if any. */
 export function dropText(view: EditorView, event: MouseEvent, text: string, src: DragSource | null): void {
   const at = view.posAtCoords({ x: event.clientX, y: event.clientY }, false);
-  // Nothing lands in a view that takes no edits, and nothing leaves the source for it.
-  if (view.state.readOnly) return;
   const moving = !!src && dropMoves(view, event) && !src.view.state.readOnly;
   const same = !!src && sameDoc(src.view, view);
   const mode = vimModeOf(view);
   // Read first: focusing the target settles the pane left behind.
   const srcVisual = !!src && isVisual(vimModeOf(src.view));
   view.focus();
+  // Nothing lands in a view that takes no edits, and nothing leaves the source for it.
+  if (view.state.readOnly) return;
 
   if (src && same && moving && at >= src.from && at <= src.to) {
     if (isVisual(mode)) settleSource(view, at);
