@@ -2,7 +2,7 @@
 // after another, answer close requests, follow the update status, accept dropped files, and only
 // then tell the application side that the screen is ready.
 import type { QuorvelBridge, WindowInit } from '../../bridge/channels';
-import { cmd, type CommandResult } from '../../common/cmd';
+import type { CommandResult } from '../../common/cmd';
 import { flavourOf, type PathFlavour } from '../../common/paths';
 import { blockPrimaryPaste, carriesFiles, dropTaken } from '../editor/mouse';
 import { installShortcuts } from './shortcuts';
