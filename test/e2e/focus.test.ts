@@ -213,9 +213,11 @@ describe('clicks on the bars', () => {
     // The middle click on the first tab closed it, and only that.
     expect(await page().locator('.q-tab').count()).toBe(1);
     expect(await page().locator('.q-tab .q-tab-label').textContent()).not.toBe('source.txt');
-    // The primary selection was there all along: a middle click in the editor itself pastes it.
+    // In the editor itself a middle click pastes the clipboard at the cursor, never the primary selection.
+    await page().evaluate(() => window.quorvel!.clipboardWrite('clip'));
+    await expect.poll(() => page().evaluate(() => window.quorvel!.clipboardRead()), until).toBe('clip');
     await click('.q-tab-host:not([hidden]) .cm-line', 2);
-    await expect.poll(docText, until).toContain('sel-text');
+    await expect.poll(docText, until).toBe(`${typedSoFar}clip`);
     await closeDropping();
   }, CASE_MS);
 });

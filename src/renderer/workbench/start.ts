@@ -3,8 +3,9 @@
 // accept dropped files, restore the last tabs, and only then tell the application side that the
 // screen is ready (so the command line's documents open after the restored ones).
 import type { QuorvelBridge, WindowInit } from '../../bridge/channels';
-import { cmd, type CommandResult } from '../../common/cmd';
+import type { CommandResult } from '../../common/cmd';
 import { flavourOf, type PathFlavour } from '../../common/paths';
+import { blockPrimaryPaste, carriesFiles, dropTaken } from '../editor/mouse';
 import { installShortcuts } from './shortcuts';
 import type { UpdateKind, UpdateStatus } from './types';
 import { Workbench, type WorkbenchOptions } from './workbench';
@@ -34,10 +35,6 @@ export interface Started {
   /** Settles once the last tabs are back and the screen has said it is ready. */
   restored: Promise<void>;
   stop(): void;
-}
-
-function hasFiles(e: DragEvent): boolean {
-  return !!e.dataTransfer && Array.from(e.dataTransfer.types).includes('Files');
 }
 
 export function startWorkbench(
@@ -90,35 +87,24 @@ export function startWorkbench(
   );
 
   // Files dragged from the system may drop anywhere; each opens as a local document, in order.
+  // An editor takes the drops on it itself; the window takes the rest.
   const onDragOver = (e: DragEvent) => {
-    if (!hasFiles(e)) return;
+    if (!carriesFiles(e)) return;
     e.preventDefault();
     if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
   };
   const onDrop = (e: DragEvent) => {
-    if (!hasFiles(e)) return;
+    if (!carriesFiles(e) || dropTaken(e)) return;
     e.preventDefault();
-    e.stopPropagation();
     if (!ready) return;
-    const dropped = Array.from(e.dataTransfer!.files);
-    void (async () => {
-      for (const file of dropped) {
-        let path: string;
-        try {
-          path = await api.pathForFile(file);
-        } catch (err) {
-          wb.say(`끌어 놓은 파일을 열지 못했습니다: ${file.name} (${errorText(err)})`, true);
-          continue;
-        }
-        if (path) await wb.run(cmd('file.open', { ref: { kind: 'local', name: path } }), 'ui');
-      }
-    })();
+    void wb.openDropped(Array.from(e.dataTransfer!.files));
   };
   window.addEventListener('dragover', onDragOver, true);
-  window.addEventListener('drop', onDrop, true);
+  window.addEventListener('drop', onDrop);
+  stops.push(blockPrimaryPaste(window));
   stops.push(() => {
     window.removeEventListener('dragover', onDragOver, true);
-    window.removeEventListener('drop', onDrop, true);
+    window.removeEventListener('drop', onDrop);
   });
 
   const restored = wb

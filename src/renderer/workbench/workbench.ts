@@ -14,6 +14,7 @@ import { sharedNameError } from '../../common/sharedName';
 import type { StoreKind } from '../../common/store';
 import { Doc, docOfView } from '../editor/doc';
 import { ImeSync } from '../editor/imeSync';
+import { mouseExtension, openDroppedFiles } from '../editor/mouse';
 import {
   makePrimary as makePrimaryView,
   makeSecondary as makeSecondaryView,
@@ -173,6 +174,13 @@ export class Workbench {
         if (u.docChanged) this.toc.docChanged(u.view);
         else if (u.selectionSet) this.toc.cursorMoved(u.view);
         if (u.docChanged || u.selectionSet || u.focusChanged) this.changed();
+      }),
+      mouseExtension({
+        settings: () => this.settings,
+        clipboardRead: () => this.api.clipboardRead(),
+        clipboardWrite: (text) => this.api.clipboardWrite(text),
+        openFiles: (files) => void this.openDropped(files),
+        fail: (message) => this.say(message, true),
       }),
     ];
     this.viewHost = {
@@ -790,6 +798,18 @@ export class Workbench {
     const handler = this.handlers[id];
     if (!handler) throw new Error(`아직 없는 기능입니다: ${id}`);
     return handler(readArgs(id, args), tab, source);
+  }
+
+  /** Opens files dropped on the window or an editor, each as a local document (source "ui"). */
+  openDropped(files: readonly File[]): Promise<void> {
+    return openDroppedFiles(
+      {
+        pathForFile: (file) => this.api.pathForFile(file),
+        open: (path) => this.run(cmd('file.open', { ref: { kind: 'local', name: path } }), 'ui'),
+        fail: (message) => this.say(message, true),
+      },
+      files,
+    );
   }
 
   /** The vi mode of the current view, or null without one or without vi. */

@@ -1,0 +1,112 @@
+// One real program per test on a private X server, started on files written to a fresh folder,
+// with the real pointer at hand; unsaved work is dropped after each test so the program ends
+// without asking.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { buildOnce, startApp, startXvfb, type RunningApp } from '../helpers/app';
+import { runCommand, until } from '../panes/drive';
+import { pointAt, Pointer, views } from './drive';
+
+export const CASE_MS = 120_000;
+
+export interface Session {
+  readonly display: string;
+  readonly pointer: Pointer;
+  readonly page: Page;
+  readonly app: RunningApp;
+  /** The folder the files were written to. */
+  readonly dir: string;
+  /** Writes the files and starts the program on the first of them. */
+  launch(files: Record<string, string>, settings?: Record<string, unknown>): Promise<RunningApp>;
+  texts(): Promise<string[]>;
+  /** Selects `word` in view `i` with a real double click. */
+  doubleClickWord(i: number, word: string): Promise<void>;
+  /** Reads the system clipboard through the application side. */
+  clipboard(): Promise<string>;
+  setClipboard(text: string): Promise<void>;
+}
+
+export function useSession(): Session {
+  let x: { display: string; stop(): void };
+  let app: RunningApp | null = null;
+  let dir = '';
+  let pointer: Pointer;
+
+  beforeAll(async () => {
+    await buildOnce();
+    x = await startXvfb('1400x900');
+    pointer = new Pointer(x.display);
+  }, 240_000);
+
+  afterEach(async () => {
+    if (app) {
+      const count = await app.page.locator('.q-tab').count().catch(() => 0);
+      for (let i = 0; i < count; i++) await runCommand(app.page, 'tab.close', { force: true }).catch(() => {});
+    }
+    await app?.close();
+    app = null;
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  }, 30_000);
+
+  afterAll(() => x?.stop());
+
+  const s: Session = {
+    get display() {
+      return x.display;
+    },
+    get pointer() {
+      return pointer;
+    },
+    get page() {
+      return app!.page;
+    },
+    get app() {
+      return app!;
+    },
+    get dir() {
+      return dir;
+    },
+    async launch(files, settings = {}) {
+      dir = mkdtempSync(join(tmpdir(), 'qve-mouse-'));
+      const args = Object.entries(files)
+        .map(([name, text]) => {
+          writeFileSync(join(dir, name), text);
+          return join(dir, name);
+        })
+        .slice(0, 1);
+      app = await startApp({
+        display: x.display,
+        args,
+        settings: { defaultDir: dir, ...settings },
+        workspace: { window: { x: 0, y: 0, width: 1000, height: 700, maximized: false } },
+      });
+      await expect.poll(() => app!.page.locator('.q-tab').count(), until).toBe(Math.max(1, args.length));
+      await expect.poll(async () => (await views(app!.page)).some((v) => v.focused), until).toBe(true);
+      return app;
+    },
+    async texts() {
+      return (await views(s.page)).map((v) => v.text);
+    },
+    async doubleClickWord(i, word) {
+      const at = (await views(s.page))[i].text.indexOf(word);
+      pointer.click(await pointAt(s.page, i, at + 1), 1, 2);
+      await expect
+        .poll(async () => {
+          const v = (await views(s.page))[i];
+          return v.text.slice(Math.min(v.anchor, v.head), Math.max(v.anchor, v.head));
+        }, until)
+        .toBe(word);
+    },
+    clipboard() {
+      return s.page.evaluate(() => window.quorvel!.clipboardRead());
+    },
+    async setClipboard(text) {
+      await s.page.evaluate((t) => window.quorvel!.clipboardWrite(t), text);
+      await expect.poll(() => s.clipboard(), until).toBe(text);
+    },
+  };
+  return s;
+}
