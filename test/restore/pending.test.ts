@@ -10,6 +10,7 @@ import { StoreError } from '../../src/common/store';
 import type { WorkspaceUi } from '../../src/common/workspace';
 import type { Workbench } from '../../src/renderer/workbench/workbench';
 import { ScriptedStore, useHarness, type Harness } from '../workbench/harness';
+import { until } from '../workbench/until';
 
 const shared = new ScriptedStore('shared');
 const remote = new ScriptedStore('remote');
@@ -63,9 +64,12 @@ describe('shared and remote tabs that need a login or a connection', () => {
     expect(ui.tabs.map((t) => t.ref.name)).toEqual([a, '회의.md']);
     expect(ui.tabs[1]).toEqual(waiting);
 
-    // Still no login: the entry goes back to wait.
+    // Still no login: the store asks for one; refused, the entry goes back to wait.
     shared.failNext('read', new StoreError('auth', '공유에 로그인해야 합니다'));
-    expect(await h.wb((wb: Workbench) => wb.retryPendingShared('shared'))).toBe(0);
+    await h.wb((wb: Workbench) => void ((window as unknown as { retried: Promise<number> }).retried = wb.retryPendingShared('shared')));
+    await until('the login asked for', () => h.wb<boolean>((wb: Workbench) => wb.modal?.kind === 'login'));
+    await h.wb((wb: Workbench) => wb.cancelModal());
+    expect(await h.wb(() => (window as unknown as { retried: Promise<number> }).retried)).toBe(0);
     expect(await pending()).toEqual([{ kind: 'shared', name: '회의.md' }]);
 
     expect(await h.wb((wb: Workbench) => wb.retryPendingShared('shared'))).toBe(1);
