@@ -90,6 +90,25 @@ describe('splitting the vi way', () => {
     await expect.poll(() => page().locator('.qs-menu').count()).toBe(0);
     // The keys are the editor's vi keys again after the menu.
     await expect.poll(async () => (await where()).focused).toBe(3);
+    // Insert mode in one pane, then a click into another: the pane left is back in normal mode.
+    v.key('i');
+    await expect.poll(v.mode).toBe('vi 모드 -- INSERT --');
+    await click(`.q-pane[data-pane="${before[0]}"] .cm-content`);
+    await expect.poll(where).toEqual({ active: 0, focused: 0 });
+    expect(await v.mode()).toBe(NORMAL);
+    v.key('ctrl+w', 'W');
+    await expect.poll(where).toEqual({ active: 3, focused: 3 });
+    expect(await v.mode()).toBe(NORMAL);
+    // Switched off in insert mode and on again: every pane starts in normal mode.
+    v.key('i');
+    await expect.poll(v.mode).toBe('vi 모드 -- INSERT --');
+    await v.setVi(false);
+    await v.setVi(true);
+    for (const to of [0, 1, 2, 3]) {
+      v.key('F6');
+      await expect.poll(where).toEqual({ active: to, focused: to });
+      expect(await v.mode()).toBe(NORMAL);
+    }
     v.key('ctrl+w', 'o');
     await expect.poll(count).toBe(1);
   }, CASE_MS);

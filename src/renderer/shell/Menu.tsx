@@ -61,9 +61,6 @@ export function MenuBar({ menu, open }: { menu: MenuItemSpec[]; open: MenuOpen |
             if (open?.bar === i) closeMenu();
             else openAt(i, open?.returnFocus ?? document.activeElement);
           }}
-          onMouseEnter={() => {
-            if (open && open.bar !== null && open.bar !== i) openAt(i, open.returnFocus);
-          }}
         >
           {item.label}
         </button>
