@@ -248,4 +248,23 @@ describe('closing panes the vi way', () => {
     await expect.poll(async () => (await list()).map((p) => p.text)).toEqual(['', 'o']);
     expect(await v.activeTab()).toBe('h.md');
   }, CASE_MS);
+
+  it("a head's × closes the primary view's pane while the other is active, and u there still undoes its edits", async () => {
+    v.ex('tabnew k.md');
+    await inTab('k.md');
+    v.ex('vs');
+    await expect.poll(count).toBe(2);
+    const [primary] = await ids();
+    v.key('ctrl+w', 'h');
+    await expect.poll(where).toEqual({ active: 0, focused: 0 });
+    await insert('kept');
+    v.key('ctrl+w', 'l');
+    await expect.poll(where).toEqual({ active: 1, focused: 1 });
+    await click(`.q-pane[data-pane="${primary}"] .q-pane-close`);
+    await expect.poll(count).toBe(1);
+    expect((await list())[0]!.text).toBe('kept');
+    expect(await v.mode()).toBe(NORMAL);
+    v.key('u');
+    await expect.poll(async () => (await list())[0]!.text).toBe('');
+  }, CASE_MS);
 });
