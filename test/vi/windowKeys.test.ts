@@ -166,6 +166,7 @@ describe('moving between panes by direction', () => {
     v.key('ctrl+w', 'o');
     await expect.poll(count).toBe(1);
     v.ex('vs');
+    await expect.poll(count).toBe(2);
     v.ex('vs');
     await expect.poll(count).toBe(3);
     const widths = async () => (await list()).map((p) => p.rect.w);
