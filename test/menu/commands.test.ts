@@ -1,6 +1,6 @@
 // Every request the application menu and the shortcut table can send names a command of the
-// command table with arguments it reads, and runs in the real page: it answers, or says that its
-// feature is not built yet.
+// command table with arguments it reads, and runs in the real page: it answers, refuses with its
+// own message, or, for the compare tabs and the remote dialogs, says that it is not built yet.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -59,8 +59,9 @@ describe('the requests of the menu and the shortcuts', () => {
     const bad = all.filter(({ req }) => {
       if (!isCommandId(req.id)) return true;
       try {
-        readArgs(req.id, req.args);
-        return false;
+        // Every argument sent is one the command reads: none is dropped unread.
+        const read = readArgs(req.id, req.args) as Record<string, unknown>;
+        return !Object.keys(req.args ?? {}).every((name) => name in read);
       } catch {
         return true;
       }
@@ -110,6 +111,9 @@ describe('the requests of the menu and the shortcuts', () => {
       return h.page.evaluate(() => (window as unknown as { menuRun: { result: CommandResult } }).menuRun.result);
     }
 
+    /** The compare tabs and the remote dialogs. */
+    const STILL_TO_COME = /^(diff|remote)\./;
+
     /** Commands that run and refuse, with their own message, in a tab of one pane. */
     const OWN_REFUSALS: Readonly<Record<string, RegExp>> = {
       'win.close': /^E444: /,
@@ -122,7 +126,11 @@ describe('the requests of the menu and the shortcuts', () => {
       if (result.ok) return;
       const own = OWN_REFUSALS[req.id];
       if (own) expect(result.error).toMatch(own);
-      else expect(result.error).toBe(`아직 없는 기능입니다: ${req.id}`);
+      else {
+        // Only the work still to come answers that it is missing.
+        expect(req.id).toMatch(STILL_TO_COME);
+        expect(result.error).toBe(`아직 없는 기능입니다: ${req.id}`);
+      }
     });
 
     it.each([

@@ -7,8 +7,6 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { menuStateOf } from '../../src/common/menuState';
-import { defaultSettings } from '../../src/common/settings';
 import { buildOnce, startApp, startXvfb, xdotool, type RunningApp } from '../helpers/app';
 
 let x: { display: string; stop(): void };
@@ -72,6 +70,10 @@ async function click(selector: string): Promise<void> {
   const here = /x:(\d+) y:(\d+)/.exec(xdotool(x.display, 'getmouselocation'));
   const move = here && Number(here[1]) === px && Number(here[2]) === py ? [] : ['mousemove', '--sync', String(px), String(py)];
   xdotool(x.display, ...move, 'click', '1');
+}
+
+async function hover(selector: string): Promise<void> {
+  xdotool(x.display, 'mousemove', '--sync', ...(await pointOf(selector)).map(String));
 }
 
 /** The open lists, top first: each row as "{mark}{label}|{key label}", "—" for a separator. */
@@ -199,16 +201,10 @@ describe('the menu under the title-bar button', () => {
     expect((await lists())[1][0]).toBe('vi 방식|Ctrl+Alt+V');
     key('Return');
     await expect.poll(menuCount, until).toBe(0);
-    // The vi switch answers on the status bar, or, not built yet, says so; either way the menu
-    // follows the screen side's state, which is then sent as the Workbench sends it.
-    const missing = '아직 없는 기능입니다: editor.setVi';
-    await expect
-      .poll(async () => ((await message()) === missing ? 'missing' : await page().locator('.q-seg-mode').textContent()), until)
-      .toMatch(/^(missing|vi 모드.*)$/);
-    if ((await message()) === missing) {
-      const state = { ...menuStateOf(defaultSettings(dir), 'source'), vi: true };
-      await page().evaluate((st) => window.quorvel!.setMenuState(st), state);
-    }
+    // The vi way is on, and the menu follows the state the Workbench then sends.
+    await expect.poll(() => page().locator('.q-seg-mode').textContent(), until).toBe('vi 모드 -- NORMAL --');
+    expect(await message()).toBe('vi 방식');
+    expect(await editorFocused()).toBe(true);
     // An open menu follows a rebuilt one.
     await openFromButton();
     key('v', 'v', 'Right');
@@ -289,5 +285,34 @@ describe('the menu bar', () => {
     key('Escape');
     await expect.poll(menuCount, until).toBe(0);
     expect(await editorFocused()).toBe(true);
+  }, CASE_MS);
+
+  it('ticks "vi 방식" the same, changes the key labels, and leaves Ctrl+W to the window keys', async () => {
+    await launch({ titleMenu: false });
+    await click('.qs-menubar-item:nth-child(1)');
+    await expect.poll(async () => (await lists())[0]?.slice(0, 2), until).toEqual(['새 탭|Ctrl+T', '열기…|Ctrl+O']);
+    // With a menu open, the pointer moved over another one opens it.
+    await hover('.qs-menubar-item:nth-child(5)');
+    await expect.poll(() => labels(0), until).toContain('긴 줄 접어 보기');
+    await hover('.qs-menubar-item:nth-child(4)');
+    await expect.poll(async () => (await lists())[0]?.[0], until).toBe('vi 방식|Ctrl+Alt+V');
+    await click('.qs-menu-item:nth-child(1)');
+    await expect.poll(menuCount, until).toBe(0);
+    await expect.poll(() => page().locator('.q-seg-mode').textContent(), until).toBe('vi 모드 -- NORMAL --');
+    expect(await message()).toBe('vi 방식');
+    expect(await editorFocused()).toBe(true);
+    await click('.qs-menubar-item:nth-child(4)');
+    await expect.poll(async () => (await lists())[0]?.[0], until).toBe('✓vi 방식|Ctrl+Alt+V');
+    await hover('.qs-menubar-item:nth-child(1)');
+    await expect.poll(async () => (await lists())[0], until).toEqual([
+      '새 탭|', '열기…|Alt+O', '—', '저장|Ctrl+S', '다른 이름으로 저장…|Ctrl+Shift+S', '모두 저장|', '이름 바꾸기…|', '디스크에서 다시 읽기|', '—', '탭 닫기|', '끝내기|',
+    ]);
+    key('Escape');
+    await expect.poll(menuCount, until).toBe(0);
+    // With the bar shown, Ctrl+W in normal mode waits for the window key instead of closing the tab.
+    key('ctrl+w');
+    key('v');
+    await expect.poll(() => page().locator('.q-tab-host:not([hidden]) .q-pane').count(), until).toBe(2);
+    expect(await page().locator('.q-tab').count()).toBe(1);
   }, CASE_MS);
 });

@@ -66,8 +66,6 @@ describe('ex commands and keys', () => {
   });
 
   it('saves with :x exactly as with :wq, then asks for the window to close', async () => {
-    // A closed window: the missing-feature answer until panes are built, the tab gone once they are.
-    const quitAsked = async (tab: string) => (await v.message()) === '아직 없는 기능입니다: win.quit' || !(await v.tabs()).includes(tab);
     for (const [line, tab, words] of [
       ['x', 'a.md', 'with x'],
       ['wq', 'b.md', 'with wq'],
@@ -80,7 +78,8 @@ describe('ex commands and keys', () => {
       await expect.poll(v.text).toBe(words);
       v.ex(line);
       await until(`${tab} written`, () => read(tab)?.trimEnd() === words);
-      await until(`:${line} closing the window`, () => quitAsked(tab));
+      // The tab's only window closed: the tab with it.
+      await until(`:${line} closing the window`, async () => !(await v.tabs()).includes(tab));
     }
   });
 
@@ -108,14 +107,16 @@ describe('ex commands and keys', () => {
     await until('the command line', () => v.app.page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.value === 'set md='));
     await v.app.page.keyboard.insertText('꾸밈');
     v.key('Return');
-    const live = async () => (await v.message()) === '아직 없는 기능입니다: view.md' || (await v.app.page.locator('[data-seg="md"]').textContent()) === '꾸밈';
-    await until('the live view asked for', live);
+    const md = () => v.app.page.locator('[data-seg="md"]').textContent();
+    await expect.poll(md).toBe('꾸밈');
+    await expect.poll(() => v.app.page.locator('.q-tab-host:not([hidden]) .cm-editor.cm-md-live').count()).toBe(1);
     const before = await v.message();
     v.ex('set md=foo');
     await until('the md answer', async () =>
       (await v.app.page.locator('.cm-vim-message').allTextContents()).includes('md 값은 source · live · preview 중 하나입니다: foo'),
     );
     expect(await v.message()).toBe(before);
+    expect(await md()).toBe('꾸밈');
   });
 });
 

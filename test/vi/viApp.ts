@@ -4,10 +4,15 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { vi } from 'vitest';
 import { buildOnce, startApp, startXvfb, xdotool, type RunningApp } from '../helpers/app';
 import { until } from '../workbench/until';
 
 export { until };
+
+// The program answers keys on a busy machine as well, only later: a poll of these tests waits for
+// its state as long as the other waits of the end-to-end tests do.
+vi.setConfig({ expect: { poll: { timeout: 20_000, interval: 50 } } });
 
 export interface ViApp {
   app: RunningApp;

@@ -27,8 +27,7 @@ async function undoTo(text: string): Promise<void> {
   expect(await v.text()).toBe(text);
 }
 
-/** A split was asked for: the missing-feature answer until panes are built, their count once they are. */
-const splitAsked = async () => (await v.message()) === '아직 없는 기능입니다: win.split' || (await page().locator('[data-seg="pane"]').count()) > 0;
+const paneCount = () => page().locator('.q-tab-host:not([hidden]) .q-pane').count();
 
 describe('the vi way', () => {
   it('comes with Ctrl+Alt+V, and vi keys act on the outline as outline edits', async () => {
@@ -99,7 +98,8 @@ describe('the vi way', () => {
     v.key('ctrl+w');
     expect(await v.tabs()).toHaveLength(2);
     v.key('v');
-    await until('a split asked for', splitAsked);
+    await expect.poll(paneCount).toBe(2);
+    expect(await page().locator('[data-seg="pane"]').textContent()).toBe('창 2/2');
     expect(await v.mode()).toBe('vi 모드 -- NORMAL --');
     expect(await v.tabs()).toHaveLength(2);
     await v.setVi(false);

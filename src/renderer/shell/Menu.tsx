@@ -61,9 +61,6 @@ export function MenuBar({ menu, open }: { menu: MenuItemSpec[]; open: MenuOpen |
             if (open?.bar === i) closeMenu();
             else openAt(i, open?.returnFocus ?? document.activeElement);
           }}
-          onMouseEnter={() => {
-            if (open && open.bar !== null && open.bar !== i) openAt(i, open.returnFocus);
-          }}
         >
           {item.label}
         </button>
@@ -204,13 +201,27 @@ export function MenuPopup({ menu, open }: { menu: MenuItemSpec[]; open: MenuOpen
     else setPath([...path.slice(0, k), found[0]]);
   };
 
+  const openBar = (i: number): void => {
+    const btn = document.querySelectorAll<HTMLElement>('.qs-menubar-item')[i];
+    const r = btn?.getBoundingClientRect();
+    openMenu({ bar: i, x: r ? r.left : open.x, y: r ? r.bottom : open.y, returnFocus: open.returnFocus });
+  };
+
   const moveBar = (dir: 1 | -1): void => {
     if (open.bar === null) return;
     const i = step(menu, open.bar, dir);
     if (i < 0 || i === open.bar) return;
-    const btn = document.querySelectorAll<HTMLElement>('.qs-menubar-item')[i];
-    const r = btn?.getBoundingClientRect();
-    openMenu({ bar: i, x: r ? r.left : open.x, y: r ? r.bottom : open.y, returnFocus: open.returnFocus });
+    openBar(i);
+  };
+
+  // The catcher lies over the menu bar too: a bar menu under the pointer is found by its place,
+  // so that moving to another one or pressing it switches menus, as a system menu bar does.
+  const barItemAt = (x: number, y: number): number => {
+    if (open.bar === null) return -1;
+    return Array.from(document.querySelectorAll<HTMLElement>('.qs-menubar-item')).findIndex((b) => {
+      const r = b.getBoundingClientRect();
+      return x >= r.left && x < r.right && y >= r.top && y < r.bottom;
+    });
   };
 
   useEffect(() => {
@@ -223,10 +234,16 @@ export function MenuPopup({ menu, open }: { menu: MenuItemSpec[]; open: MenuOpen
     <div
       className="qs-menu-catcher"
       onMouseDown={(e) => {
-        if (e.target === e.currentTarget) {
-          e.preventDefault();
-          closeMenu();
-        }
+        if (e.target !== e.currentTarget) return;
+        e.preventDefault();
+        const i = barItemAt(e.clientX, e.clientY);
+        if (e.button === 0 && i >= 0 && i !== open.bar && usable(menu[i])) openBar(i);
+        else closeMenu();
+      }}
+      onMouseMove={(e) => {
+        if (e.target !== e.currentTarget) return;
+        const i = barItemAt(e.clientX, e.clientY);
+        if (i >= 0 && i !== open.bar && usable(menu[i])) openBar(i);
       }}
       onContextMenu={(e) => e.preventDefault()}
     >
