@@ -37,6 +37,25 @@ export function unsafeBaseUrl(base: string): string | null {
   return `공유 서버 주소는 https:// 여야 합니다 (http:// 는 이 PC 안의 서버에만 씁니다): ${base}`;
 }
 
+/** The most of one answer's body that is read; a server sending more is not followed further. */
+export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
+
+/** The answer's body as text, cut off (and the request aborted) past `MAX_ANSWER_BYTES`. */
+async function answerText(res: Response, abort: AbortController): Promise<string> {
+  if (!res.body) return '';
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
+    size += chunk.byteLength;
+    if (size > MAX_ANSWER_BYTES) {
+      abort.abort();
+      throw new StoreError('io', `공유 서버: 응답이 너무 큽니다 (${MAX_ANSWER_BYTES / (1024 * 1024)}MB 초과)`);
+    }
+    parts.push(chunk);
+  }
+  return new TextDecoder().decode(Buffer.concat(parts));
+}
+
 export interface SyncAnswer {
   status: number;
   body: Record<string, unknown>;
@@ -95,8 +114,9 @@ export class SharedStore implements MemoStore {
         redirect: 'error',
       });
       status = res.status;
-      raw = await res.text();
+      raw = await answerText(res, abort);
     } catch (e) {
+      if (e instanceof StoreError) throw e;
       const why = abort.signal.aborted ? '시간 초과' : causeText(e);
       throw new StoreError('network', `공유 서버에 닿지 못했습니다 (${this.base}): ${why}`);
     } finally {

@@ -1,0 +1,64 @@
+// The sync client against servers that misbehave on purpose: one that never stops sending.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StoreError } from '../../src/common/store';
+import { createSecretBox } from '../../src/main/shell/secrets';
+import { SharedSession } from '../../src/main/stores/sharedSession';
+import { SharedStore } from '../../src/main/stores/sharedStore';
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'quorvel-review-client-'));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+function loggedIn(url: string): SharedStore {
+  const session = new SharedSession(join(dir, 'login.json'), createSecretBox(() => {
+    throw new Error('no credential store');
+  }), () => {});
+  session.set('kim@example.com', 'tok', false);
+  return new SharedStore({ session, log: () => {}, baseUrl: url });
+}
+
+async function serve(handler: http.RequestListener): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer(handler);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((r) => {
+      server.closeAllConnections();
+      server.close(() => r());
+    }),
+  };
+}
+
+describe('an answer that never ends', () => {
+  it('is cut off as an io failure that says why, not read until the time-out', async () => {
+    const chunk = Buffer.alloc(1024 * 1024, 'a');
+    const s = await serve((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"content":"');
+      const more = (): void => {
+        while (!res.destroyed && res.write(chunk));
+        if (!res.destroyed) res.once('drain', more);
+      };
+      more();
+    });
+    try {
+      const err = await loggedIn(s.url).read('끝없음.md').then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(err).toBeInstanceOf(StoreError);
+      expect((err as StoreError).toShape()).toEqual({ code: 'io', message: '공유 서버: 응답이 너무 큽니다 (64MB 초과)' });
+    } finally {
+      await s.close();
+    }
+  }, 30_000);
+});
