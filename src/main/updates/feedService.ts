@@ -28,7 +28,12 @@ export interface FeedDeps {
   /** Starts the installer on its own (visible, or silent at the program's end). */
   run(installer: string, silent: boolean): void;
   quit(): void;
+  /** How long a download may go without a byte before it is given up (default `DOWNLOAD_STALL_MS`). */
+  stallMs?: number;
 }
+
+/** A download that stops sending for this long is abandoned, so the next check can try again. */
+export const DOWNLOAD_STALL_MS = 60_000;
 
 /** The installation's setting; null when there is none (the copy then cannot check). */
 export function readFeedConfig(execPath: string): FeedConfig | null {
@@ -99,10 +104,23 @@ export class FeedUpdateService extends EventEmitter<UpdateEvents> implements Upd
 
   private async download(m: Manifest): Promise<void> {
     this.downloading = m.version;
+    const stallMs = this.d.stallMs ?? DOWNLOAD_STALL_MS;
+    const abort = new AbortController();
+    let timer: NodeJS.Timeout | undefined;
+    const alive = (): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => abort.abort(new Error(`${Math.round(stallMs / 1000)}초 동안 받은 것이 없습니다`)), stallMs);
+      timer.unref();
+    };
     try {
-      const res = await this.d.fetch(m.url);
+      alive();
+      const res = await this.d.fetch(m.url, { signal: abort.signal });
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
-      const bytes = await body(res, m.size, (p) => this.emit('progress', p));
+      const bytes = await body(res, m.size, (p) => {
+        alive();
+        this.emit('progress', p);
+      });
+      clearTimeout(timer);
       verifyDownload(bytes, m);
       mkdirSync(this.d.downloadDir, { recursive: true, mode: 0o700 });
       const path = join(this.d.downloadDir, m.file);
@@ -111,8 +129,9 @@ export class FeedUpdateService extends EventEmitter<UpdateEvents> implements Upd
       this.downloaded = { path, manifest: m };
       this.emit('downloaded', m.version);
     } catch (e) {
-      this.emit('error', `새 판을 받지 못했습니다: ${errorText(e)}`);
+      this.emit('error', `새 판을 받지 못했습니다: ${errorText(abort.signal.aborted ? abort.signal.reason : e)}`);
     } finally {
+      clearTimeout(timer);
       this.downloading = null;
     }
   }
