@@ -1,5 +1,6 @@
 // The packaged build's update service against a feed whose installer download stalls half way:
-// the download is given up with a reason, and the next check downloads it after all.
+// the download is given up with a reason, and the next check downloads it after all; a feed
+// answer that is no object at all is refused with a reason the user can read.
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
@@ -9,6 +10,7 @@ import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { FeedUpdateService } from '../../src/main/updates/feedService';
 import type { UpdateEvents } from '../../src/main/updates/service';
+import { verifyManifest, type SignedFeed } from '../../src/main/updates/verify';
 
 it('gives up a stalled installer download with its reason, so a later check can fetch it', async () => {
   const publisher = generateKeyPairSync('ed25519');
@@ -62,3 +64,8 @@ it('gives up a stalled installer download with its reason, so a later check can 
     rmSync(dir, { recursive: true, force: true });
   }
 }, 60_000);
+
+it.each([null, 7, 'text', [1]])('answers a feed of %j with the Korean reason, not a script error', (answer) => {
+  const key = String(generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'pem' }));
+  expect(() => verifyManifest(answer as unknown as SignedFeed, key)).toThrow(new Error('업데이트 목록에 서명이 없습니다'));
+});
