@@ -45,7 +45,10 @@ async function answerText(res: Response, abort: AbortController): Promise<string
   if (!res.body) return '';
   const parts: Uint8Array[] = [];
   let size = 0;
-  for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
+  const reader = res.body.getReader();
+  for (;;) {
+    const { done, value: chunk } = await reader.read();
+    if (done) break;
     size += chunk.byteLength;
     if (size > MAX_ANSWER_BYTES) {
       abort.abort();
