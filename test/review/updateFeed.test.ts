@@ -1,6 +1,6 @@
 // The packaged build's update service against a feed whose installer download stalls half way:
 // the download is given up with a reason, and the next check downloads it after all; a feed
-// answer that is no object at all is refused with a reason the user can read.
+// answer that is no object at all, or that never ends, is refused with a reason the user can read.
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
@@ -69,3 +69,33 @@ it.each([null, 7, 'text', [1]])('answers a feed of %j with the Korean reason, no
   const key = String(generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'pem' }));
   expect(() => verifyManifest(answer as unknown as SignedFeed, key)).toThrow(new Error('업데이트 목록에 서명이 없습니다'));
 });
+
+it('stops reading a feed that never ends and says why', async () => {
+  const chunk = Buffer.alloc(64 * 1024, 0x20);
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    const more = (): void => {
+      while (!res.destroyed && res.write(chunk));
+      if (!res.destroyed) res.once('drain', more);
+    };
+    more();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const errors: string[] = [];
+  const svc = new FeedUpdateService({
+    config: { feed: `http://127.0.0.1:${(server.address() as AddressInfo).port}/feed.json`, publicKey: String(generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'pem' })) },
+    version: '1.0.0',
+    downloadDir: tmpdir(),
+    fetch,
+    run: () => {},
+    quit: () => {},
+  });
+  svc.on('error', (m) => void errors.push(m));
+  try {
+    await svc.checkForUpdates();
+    expect(errors).toEqual(['업데이트 목록이 너무 큽니다']);
+  } finally {
+    server.closeAllConnections();
+    await new Promise<void>((r) => server.close(() => r()));
+  }
+}, 30_000);

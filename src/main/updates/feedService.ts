@@ -50,7 +50,23 @@ export function runDetached(installer: string, silent: boolean): void {
   spawn(installer, silent ? ['/S'] : [], { detached: true, stdio: 'ignore' }).unref();
 }
 
-async function body(res: Response, size: number, progress: (percent: number) => void): Promise<Uint8Array> {
+/** A feed is a short manifest and its signature; a server sending more is not read on. */
+export const MAX_FEED_BYTES = 1024 * 1024;
+
+async function feedText(res: Response): Promise<string> {
+  const bytes = await body(res, MAX_FEED_BYTES, () => {}, '업데이트 목록이 너무 큽니다');
+  return new TextDecoder().decode(bytes);
+}
+
+function parseFeed(text: string): SignedFeed {
+  try {
+    return JSON.parse(text) as SignedFeed;
+  } catch {
+    throw new Error('업데이트 목록을 읽지 못했습니다');
+  }
+}
+
+async function body(res: Response, size: number, progress: (percent: number) => void, tooLarge = '서명된 크기보다 큽니다'): Promise<Uint8Array> {
   if (!res.body) throw new Error('빈 응답');
   const parts: Uint8Array[] = [];
   let got = 0;
@@ -62,7 +78,7 @@ async function body(res: Response, size: number, progress: (percent: number) => 
     // More than was signed is refused at once, not held.
     if (got > size) {
       await reader.cancel();
-      throw new Error('서명된 크기보다 큽니다');
+      throw new Error(tooLarge);
     }
     parts.push(chunk);
     progress((got / size) * 100);
@@ -88,7 +104,7 @@ export class FeedUpdateService extends EventEmitter<UpdateEvents> implements Upd
     try {
       const res = await this.d.fetch(this.d.config.feed, { signal: AbortSignal.timeout(15_000) });
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
-      m = verifyManifest((await res.json()) as SignedFeed, this.d.config.publicKey);
+      m = verifyManifest(parseFeed(await feedText(res)), this.d.config.publicKey);
     } catch (e) {
       this.emit('error', errorText(e));
       return;
