@@ -68,7 +68,7 @@ it('opens a 1.6 MB Korean shared document whole and saves it back with the edit 
     workspace: { window: { x: 0, y: 0, width: 1000, height: 760, maximized: false } },
   });
   const login = await loginWindow(app);
-  await expect.poll(() => login.evaluate(() => (document.activeElement as HTMLInputElement | null)?.type ?? null), until).toBe('email');
+  await expect.poll(() => login.evaluate(() => document.activeElement?.getAttribute('autocomplete') ?? null), until).toBe('username');
   xdotool(x.display, 'type', '--delay', '30', EMAIL);
   xdotool(x.display, 'key', 'Tab');
   // The password goes in as the page's own input (xdotool cannot type Hangul without a layout).
