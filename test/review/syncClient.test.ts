@@ -1,4 +1,5 @@
-// The sync client against servers that misbehave on purpose: one that never stops sending.
+// The sync client against servers that misbehave on purpose (one that never stops sending) and
+// against the reference server's size limit.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -9,6 +10,7 @@ import { StoreError } from '../../src/common/store';
 import { createSecretBox } from '../../src/main/shell/secrets';
 import { SharedSession } from '../../src/main/stores/sharedSession';
 import { SharedStore } from '../../src/main/stores/sharedStore';
+import { sqliteDir, startSyncServer } from '../helpers/syncServer';
 
 let dir: string;
 beforeAll(async () => {
@@ -61,4 +63,29 @@ describe('an answer that never ends', () => {
       await s.close();
     }
   }, 30_000);
+});
+
+describe('a document larger than the service takes', () => {
+  it('fails with the service\'s reason, and the document there stays as it was', async () => {
+    const lite = await sqliteDir();
+    const srv = await startSyncServer({ kind: 'sqlite', file: lite.file('big.db') }, { maxBody: 1024 * 1024 });
+    try {
+      const session = new SharedSession(join(dir, 'big-login.json'), createSecretBox(() => {
+        throw new Error('no credential store');
+      }), () => {});
+      const store = new SharedStore({ session, log: () => {}, baseUrl: srv.url });
+      await store.login('big@example.com', '암호-1', false);
+      const first = await store.write('큰 글.md', '작은 글', null);
+      const err = await store.write('큰 글.md', '한'.repeat(400_000), first.version).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(err).toBeInstanceOf(StoreError);
+      expect((err as StoreError).toShape()).toEqual({ code: 'io', message: '공유 서버: 요청이 너무 큽니다' });
+      expect(await store.read('큰 글.md')).toMatchObject({ content: '작은 글', version: first.version });
+    } finally {
+      await srv.close();
+      await lite.done();
+    }
+  }, 60_000);
 });
