@@ -1,13 +1,12 @@
 // The login dialog in the real program takes an e-mail with a Korean domain as typed: the account
 // it logs in to is the one of that e-mail, which every other client of the same accounts derives.
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { accountId } from '../../src/main/stores/sharedAuth';
 import { buildOnce, startApp, startXvfb, xdotool, type RunningApp } from '../helpers/app';
 import { sqliteDir, startSyncServer, type TestSyncServer } from '../helpers/syncServer';
+import { dialogWindow, until } from './dialogWindow';
 
 const EMAIL = 'kim@회사.kr';
-const until = { timeout: 30_000, interval: 50 };
 
 let x: Awaited<ReturnType<typeof startXvfb>>;
 let lite: Awaited<ReturnType<typeof sqliteDir>>;
@@ -28,21 +27,6 @@ afterAll(async () => {
   await lite?.done();
 }, 60_000);
 
-async function loginWindow(a: RunningApp): Promise<Page> {
-  let found: Page | undefined;
-  await expect
-    .poll(async () => {
-      for (const p of a.childWindows()) {
-        if ((await p.title().catch(() => '')) === '공유 로그인 — Quorvel' && (await p.evaluate(() => document.hasFocus()).catch(() => false))) {
-          found = p;
-          return true;
-        }
-      }
-      return false;
-    }, until)
-    .toBe(true);
-  return found!;
-}
 
 it('logs in to the account of an e-mail with a Korean domain, shown as typed', async () => {
   app = await startApp({
@@ -52,7 +36,7 @@ it('logs in to the account of an e-mail with a Korean domain, shown as typed', a
     settings: { vi: false },
     workspace: { window: { x: 0, y: 0, width: 1000, height: 760, maximized: false } },
   });
-  const login = await loginWindow(app);
+  const login = await dialogWindow(app, '공유 로그인 — Quorvel');
   await expect.poll(() => login.evaluate(() => document.activeElement?.getAttribute('autocomplete') ?? null), until).toBe('username');
   // Hangul as the input method would commit it.
   await login.keyboard.insertText(EMAIL);

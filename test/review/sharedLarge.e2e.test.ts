@@ -1,16 +1,15 @@
 // A large Korean shared document in the real program: it arrives through the parcel path, shows
 // every character, and goes back to the sync server byte for byte with the user's edit.
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createSecretBox } from '../../src/main/shell/secrets';
 import { SharedSession } from '../../src/main/stores/sharedSession';
 import { SharedStore } from '../../src/main/stores/sharedStore';
 import { buildOnce, startApp, startXvfb, xdotool, type RunningApp } from '../helpers/app';
 import { sqliteDir, startSyncServer, type TestSyncServer } from '../helpers/syncServer';
+import { dialogWindow, until } from './dialogWindow';
 
 const EMAIL = 'big@example.com';
 const PASSWORD = '큰-문서-암호';
-const until = { timeout: 30_000, interval: 50 };
 
 let x: Awaited<ReturnType<typeof startXvfb>>;
 let lite: Awaited<ReturnType<typeof sqliteDir>>;
@@ -42,21 +41,6 @@ afterAll(async () => {
   await lite?.done();
 }, 60_000);
 
-async function loginWindow(a: RunningApp): Promise<Page> {
-  let found: Page | undefined;
-  await expect
-    .poll(async () => {
-      for (const p of a.childWindows()) {
-        if ((await p.title().catch(() => '')) === '공유 로그인 — Quorvel' && (await p.evaluate(() => document.hasFocus()).catch(() => false))) {
-          found = p;
-          return true;
-        }
-      }
-      return false;
-    }, until)
-    .toBe(true);
-  return found!;
-}
 
 it('opens a 1.6 MB Korean shared document whole and saves it back with the edit only', async () => {
   expect(Buffer.byteLength(CONTENT)).toBeGreaterThan(1_000_000);
@@ -67,7 +51,7 @@ it('opens a 1.6 MB Korean shared document whole and saves it back with the edit 
     settings: { vi: false },
     workspace: { window: { x: 0, y: 0, width: 1000, height: 760, maximized: false } },
   });
-  const login = await loginWindow(app);
+  const login = await dialogWindow(app, '공유 로그인 — Quorvel');
   await expect.poll(() => login.evaluate(() => document.activeElement?.getAttribute('autocomplete') ?? null), until).toBe('username');
   xdotool(x.display, 'type', '--delay', '30', EMAIL);
   xdotool(x.display, 'key', 'Tab');

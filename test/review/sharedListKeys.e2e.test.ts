@@ -7,10 +7,10 @@ import { SharedSession } from '../../src/main/stores/sharedSession';
 import { SharedStore } from '../../src/main/stores/sharedStore';
 import { buildOnce, startApp, startXvfb, xdotool, type RunningApp } from '../helpers/app';
 import { sqliteDir, startSyncServer, type TestSyncServer } from '../helpers/syncServer';
+import { dialogWindow, until } from './dialogWindow';
 
 const EMAIL = 'keys@example.com';
 const PASSWORD = 'pass-word-3';
-const until = { timeout: 30_000, interval: 50 };
 
 let x: Awaited<ReturnType<typeof startXvfb>>;
 let lite: Awaited<ReturnType<typeof sqliteDir>>;
@@ -38,21 +38,6 @@ afterAll(async () => {
   await lite?.done();
 }, 60_000);
 
-async function focusedWindow(a: RunningApp, title: string): Promise<Page> {
-  let found: Page | undefined;
-  await expect
-    .poll(async () => {
-      for (const p of a.childWindows()) {
-        if ((await p.title().catch(() => '')) === title && (await p.evaluate(() => document.hasFocus()).catch(() => false))) {
-          found = p;
-          return true;
-        }
-      }
-      return false;
-    }, until)
-    .toBe(true);
-  return found!;
-}
 
 const key = (...keys: string[]) => xdotool(x.display, 'key', '--delay', '40', ...keys);
 const tabs = () => app!.page.locator('.q-tab .q-tab-label').allTextContents();
@@ -63,7 +48,7 @@ async function openList(): Promise<Page> {
   const question = app!.page.locator('.qs-box', { hasText: `공유: ${EMAIL}` });
   await expect.poll(() => question.count(), until).toBe(1);
   await app!.page.locator('.qs-box .qs-btn').first().click();
-  const list = await focusedWindow(app!, '공유 파일 — Quorvel');
+  const list = await dialogWindow(app!, '공유 파일 — Quorvel');
   await expect.poll(() => list.locator('tbody tr.q-selected').getAttribute('data-name'), until).toBe('가나.md');
   return list;
 }
@@ -76,7 +61,7 @@ it('cancels on Enter over "취소" and asks about deleting on Enter over "지우
     settings: { vi: false },
     workspace: { window: { x: 0, y: 0, width: 1000, height: 760, maximized: false } },
   });
-  await focusedWindow(app, '공유 로그인 — Quorvel');
+  await dialogWindow(app, '공유 로그인 — Quorvel');
   xdotool(x.display, 'type', '--delay', '30', EMAIL);
   key('Tab');
   xdotool(x.display, 'type', '--delay', '30', PASSWORD);

@@ -1,16 +1,15 @@
 // Saving a shared document in the real program, and saving it again once the sync server
 // cannot be reached: a failure that says so, never a save reported as done.
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createSecretBox } from '../../src/main/shell/secrets';
 import { SharedSession } from '../../src/main/stores/sharedSession';
 import { SharedStore } from '../../src/main/stores/sharedStore';
 import { buildOnce, startApp, startXvfb, xdotool, type RunningApp } from '../helpers/app';
 import { sqliteDir, startSyncServer, type TestSyncServer } from '../helpers/syncServer';
+import { dialogWindow, until } from './dialogWindow';
 
 const EMAIL = 'hurry@example.com';
 const PASSWORD = 'pass-word-2';
-const until = { timeout: 30_000, interval: 50 };
 
 let x: Awaited<ReturnType<typeof startXvfb>>;
 let lite: Awaited<ReturnType<typeof sqliteDir>>;
@@ -38,21 +37,6 @@ afterAll(async () => {
   await lite?.done();
 }, 60_000);
 
-async function loginWindow(a: RunningApp): Promise<Page> {
-  let found: Page | undefined;
-  await expect
-    .poll(async () => {
-      for (const p of a.childWindows()) {
-        if ((await p.title().catch(() => '')) === '공유 로그인 — Quorvel' && (await p.evaluate(() => document.hasFocus()).catch(() => false))) {
-          found = p;
-          return true;
-        }
-      }
-      return false;
-    }, until)
-    .toBe(true);
-  return found!;
-}
 
 const key = (...keys: string[]) => xdotool(x.display, 'key', '--delay', '40', ...keys);
 const message = () => app!.page.locator('[data-seg="message"]').textContent();
@@ -65,7 +49,7 @@ it('saves, and when the server is gone says so and keeps the text unsaved', asyn
     settings: { vi: false },
     workspace: { window: { x: 0, y: 0, width: 1000, height: 760, maximized: false } },
   });
-  await loginWindow(app);
+  await dialogWindow(app, '공유 로그인 — Quorvel');
   xdotool(x.display, 'type', '--delay', '30', EMAIL);
   key('Tab');
   xdotool(x.display, 'type', '--delay', '30', PASSWORD);
