@@ -1,5 +1,5 @@
 // The sync client against servers that misbehave on purpose (one that never stops sending) and
-// against the reference server's size limit.
+// against the reference server's size limit; logins that overlap, where the latest one stands.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StoreError } from '../../src/common/store';
 import { createSecretBox } from '../../src/main/shell/secrets';
 import { SharedSession } from '../../src/main/stores/sharedSession';
+import { accountId } from '../../src/main/stores/sharedAuth';
 import { SharedStore } from '../../src/main/stores/sharedStore';
 import { sqliteDir, startSyncServer } from '../helpers/syncServer';
 
@@ -88,4 +89,51 @@ describe('a document larger than the service takes', () => {
       await lite.done();
     }
   }, 60_000);
+});
+
+describe('logins that overlap', () => {
+  /** A service whose answers to one e-mail's account request wait until `release` is called. */
+  async function slowFor(held: string) {
+    const waiting: (() => void)[] = [];
+    const srv = await serve((req, res) => {
+      let raw = '';
+      req.on('data', (c: Buffer) => (raw += c.toString()));
+      req.on('end', () => {
+        const answer = () => {
+          res.writeHead(req.method === 'POST' ? 201 : 200, { 'content-type': 'application/json' });
+          res.end(req.method === 'POST' ? '{}' : '{"files":[]}');
+        };
+        if (req.method === 'POST' && (JSON.parse(raw) as { id: string }).id === held) waiting.push(answer);
+        else answer();
+      });
+    });
+    return { ...srv, waiting, release: () => waiting.splice(0).forEach((f) => f()) };
+  }
+
+  it.each([
+    ['a later login', async (store: SharedStore) => void (await store.login('b@example.com', '암호-b', false))],
+    ['a logout', async (store: SharedStore) => void store.logout()],
+  ])('lets %s stand over an earlier login that finishes after it', async (_what, after) => {
+    const s = await slowFor(accountId('a@example.com'));
+    try {
+      const session = new SharedSession(join(dir, 'overlap.json'), createSecretBox(() => {
+        throw new Error('no credential store');
+      }), () => {});
+      const store = new SharedStore({ session, log: () => {}, baseUrl: s.url });
+      const first = store.login('a@example.com', '암호-a', false).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      await expect.poll(() => s.waiting.length).toBe(1);
+      await after(store);
+      const before = store.status().email;
+      s.release();
+      const err = await first;
+      expect(err).toBeInstanceOf(StoreError);
+      expect((err as StoreError).code).toBe('auth');
+      expect(store.status().email).toBe(before);
+    } finally {
+      await s.close();
+    }
+  });
 });

@@ -89,6 +89,8 @@ export class SharedStore implements MemoStore {
   private readonly session: SharedSession;
   private readonly timeoutMs: number;
   private readonly log: (...parts: unknown[]) => void;
+  /** Counts logins begun and logouts: only the latest may still change the login state. */
+  private generation = 0;
 
   constructor(opts: SharedStoreOptions) {
     this.session = opts.session;
@@ -222,6 +224,7 @@ export class SharedStore implements MemoStore {
     const trimmed = email.trim();
     if (!looksLikeEmail(trimmed)) throw new StoreError('auth', '이메일 모양이 아닙니다');
     if (password === '') throw new StoreError('auth', '암호를 넣으세요');
+    const mine = ++this.generation;
     const token = await deriveToken(trimmed, password);
     const id = accountId(trimmed);
     const made = await this.call('POST', ACCOUNT_PATH, null, { id, token });
@@ -229,12 +232,15 @@ export class SharedStore implements MemoStore {
     // The list tells whether the account may keep shared documents.
     const listed = await this.call('GET', listPath(id), token);
     if (listed.status !== 200) throw this.fail(listed);
+    // A later login or a logout came while this one waited on the service: that one stands.
+    if (mine !== this.generation) throw new StoreError('auth', '그 사이 다른 로그인이나 로그아웃이 있어 이 로그인은 쓰지 않았습니다');
     this.session.set(trimmed, token, remember);
     this.log(`공유 로그인 ${id.slice(0, 8)}${made.status === 201 ? ' (새 계정)' : ''}`);
     return this.session.status();
   }
 
   logout(): SharedLoginStatus {
+    this.generation++;
     this.session.clear();
     return this.session.status();
   }
