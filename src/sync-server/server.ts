@@ -213,15 +213,24 @@ export function syncHandler(opts: SyncServerOptions): (req: http.IncomingMessage
 
   return (req, res) => {
     const started = performance.now();
-    const url = new URL(req.url ?? '/', 'http://sync.invalid');
-    const send = (reply: Reply) => {
+    // A request line no URL parser takes must not bring the process down.
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://sync.invalid');
+    } catch {
+      url = new URL('http://sync.invalid/');
+      send(fail(400, '주소를 읽지 못했습니다'));
+      req.resume();
+      return;
+    }
+    function send(reply: Reply): void {
       const text = JSON.stringify(reply.body);
       if (!res.headersSent) {
         res.writeHead(reply.status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
       }
       res.end(text);
       log(`${new Date().toISOString()} ${req.method} ${url.pathname} ${reply.status} ${Math.round(performance.now() - started)}ms`);
-    };
+    }
     route(req, url).then(send, (e: unknown) => {
       log(`${new Date().toISOString()} 서버 오류 ${req.method} ${url.pathname}: ${e instanceof Error ? e.message : String(e)}`);
       send(fail(500, '서버 오류'));

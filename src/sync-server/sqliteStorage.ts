@@ -1,6 +1,8 @@
 // The embedded engine: one SQLite file through better-sqlite3. Its calls are synchronous, so
 // every write's check and change happen in one transaction with nothing in between; WAL and a
-// busy time-out let another process read the same file meanwhile.
+// busy time-out let another process read the same file meanwhile. Transactions that read before
+// they write take the write lock first: one begun as a reader could not become a writer once
+// another process has written, and would fail instead of waiting.
 import Database from 'better-sqlite3';
 import type { DocMeta, DocRow, RemoveOutcome, SyncStorage, WriteOutcome, WriteRequest } from './storage';
 
@@ -102,16 +104,16 @@ export function openSqliteStorage(file: string): SyncStorage {
   });
 
   return {
-    ensureAccount: async (id, hash, now) => ensure(id, hash, now),
+    ensureAccount: async (id, hash, now) => ensure.immediate(id, hash, now),
     tokenHash: async (id) => q.account.get(id)?.token_hash ?? null,
     list: async (account) => q.list.all(account).map(metaOf),
     read: async (account, key): Promise<DocRow | null> => {
       const row = q.read.get(account, key);
       return row && !row.deleted ? { ...metaOf(row), content: row.content } : null;
     },
-    write: async (r) => write(r),
-    remove: async (account, key, rev, now) => remove(account, key, rev, now),
-    noteFailure: async (key, now, since) => noteFailure(key, now, since),
+    write: async (r) => write.immediate(r),
+    remove: async (account, key, rev, now) => remove.immediate(account, key, rev, now),
+    noteFailure: async (key, now, since) => noteFailure.immediate(key, now, since),
     failures: async (key, since) => {
       const row = q.failure.get(key);
       return row && row.since >= since ? row.count : 0;

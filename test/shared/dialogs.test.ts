@@ -78,7 +78,7 @@ async function dialog(title: string): Promise<Page> {
 }
 
 const modalKind = () => h.wb<string | null>((wb: Workbench) => wb.modal?.kind ?? null);
-const active = (p: Page) => p.evaluate(() => (document.activeElement as HTMLInputElement | null)?.type ?? null);
+const active = (p: Page) => p.evaluate(() => ((e) => (e ? e.inputMode || e.type : null))(document.activeElement as HTMLInputElement | null));
 
 /**
  * A key or click that closes the dialog window: the window may be gone before the key comes up
@@ -202,7 +202,7 @@ describe('the login dialog', () => {
     const asked = h.run(cmd('shared.login'));
     const login = await dialog('공유 로그인 — Quorvel');
     await until('the password field has the focus', async () => (await active(login)) === 'password');
-    expect(await login.locator('input[type=email]').inputValue()).toBe(EMAIL);
+    expect(await login.locator('input[inputmode=email]').inputValue()).toBe(EMAIL);
     const box = login.locator('input[type=checkbox]');
     expect([await box.isChecked(), await box.isDisabled()]).toEqual([false, true]);
     expect(await login.locator('label.q-check').getAttribute('title')).toBe('이 PC 에서는 로그인을 안전하게 기억할 수 없습니다');

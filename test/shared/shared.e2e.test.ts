@@ -97,7 +97,7 @@ async function click(x: X, page: Page, selector: string): Promise<void> {
   xdotool(x.display, 'mousemove', '--sync', String(px), String(py), 'click', '1');
 }
 
-const activeField = (p: Page) => p.evaluate(() => (document.activeElement as HTMLInputElement | null)?.type ?? null);
+const activeField = (p: Page) => p.evaluate(() => ((e) => (e ? e.inputMode || e.type : null))(document.activeElement as HTMLInputElement | null));
 const docText = (app: RunningApp) =>
   app.page.evaluate(() => Array.from(document.querySelectorAll('.q-tab-host:not([hidden]) .cm-line'), (l) => l.textContent ?? '').join('\n'));
 const tabLabels = (app: RunningApp) => app.page.locator('.q-tab .q-tab-label').allTextContents();

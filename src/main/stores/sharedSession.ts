@@ -66,7 +66,9 @@ export class SharedSession {
       // The login holds for this run even when it cannot be kept for the next.
       try {
         const tmp = `${this.file}.tmp`;
-        writeFileSync(tmp, JSON.stringify({ email: trimmed, token: this.crypt.encryptString(token) }), { mode: 0o600 });
+        // The mode applies only to a new file: one left over by an earlier run goes first.
+        rmSync(tmp, { force: true });
+        writeFileSync(tmp, JSON.stringify({ email: trimmed, token: this.crypt.encryptString(token) }), { mode: 0o600, flag: 'wx' });
         renameSync(tmp, this.file);
         this.remembered = true;
       } catch (e) {

@@ -37,6 +37,28 @@ export function unsafeBaseUrl(base: string): string | null {
   return `공유 서버 주소는 https:// 여야 합니다 (http:// 는 이 PC 안의 서버에만 씁니다): ${base}`;
 }
 
+/** The most of one answer's body that is read; a server sending more is not followed further. */
+export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
+
+/** The answer's body as text, cut off (and the request aborted) past `MAX_ANSWER_BYTES`. */
+async function answerText(res: Response, abort: AbortController): Promise<string> {
+  if (!res.body) return '';
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  const reader = res.body.getReader();
+  for (;;) {
+    const { done, value: chunk } = await reader.read();
+    if (done) break;
+    size += chunk.byteLength;
+    if (size > MAX_ANSWER_BYTES) {
+      abort.abort();
+      throw new StoreError('io', `공유 서버: 응답이 너무 큽니다 (${MAX_ANSWER_BYTES / (1024 * 1024)}MB 초과)`);
+    }
+    parts.push(chunk);
+  }
+  return new TextDecoder().decode(Buffer.concat(parts));
+}
+
 export interface SyncAnswer {
   status: number;
   body: Record<string, unknown>;
@@ -67,6 +89,8 @@ export class SharedStore implements MemoStore {
   private readonly session: SharedSession;
   private readonly timeoutMs: number;
   private readonly log: (...parts: unknown[]) => void;
+  /** Counts logins begun and logouts: only the latest may still change the login state. */
+  private generation = 0;
 
   constructor(opts: SharedStoreOptions) {
     this.session = opts.session;
@@ -95,8 +119,9 @@ export class SharedStore implements MemoStore {
         redirect: 'error',
       });
       status = res.status;
-      raw = await res.text();
+      raw = await answerText(res, abort);
     } catch (e) {
+      if (e instanceof StoreError) throw e;
       const why = abort.signal.aborted ? '시간 초과' : causeText(e);
       throw new StoreError('network', `공유 서버에 닿지 못했습니다 (${this.base}): ${why}`);
     } finally {
@@ -199,6 +224,7 @@ export class SharedStore implements MemoStore {
     const trimmed = email.trim();
     if (!looksLikeEmail(trimmed)) throw new StoreError('auth', '이메일 모양이 아닙니다');
     if (password === '') throw new StoreError('auth', '암호를 넣으세요');
+    const mine = ++this.generation;
     const token = await deriveToken(trimmed, password);
     const id = accountId(trimmed);
     const made = await this.call('POST', ACCOUNT_PATH, null, { id, token });
@@ -206,12 +232,15 @@ export class SharedStore implements MemoStore {
     // The list tells whether the account may keep shared documents.
     const listed = await this.call('GET', listPath(id), token);
     if (listed.status !== 200) throw this.fail(listed);
+    // A later login or a logout came while this one waited on the service: that one stands.
+    if (mine !== this.generation) throw new StoreError('auth', '그 사이 다른 로그인이나 로그아웃이 있어 이 로그인은 쓰지 않았습니다');
     this.session.set(trimmed, token, remember);
     this.log(`공유 로그인 ${id.slice(0, 8)}${made.status === 201 ? ' (새 계정)' : ''}`);
     return this.session.status();
   }
 
   logout(): SharedLoginStatus {
+    this.generation++;
     this.session.clear();
     return this.session.status();
   }

@@ -28,7 +28,12 @@ export interface FeedDeps {
   /** Starts the installer on its own (visible, or silent at the program's end). */
   run(installer: string, silent: boolean): void;
   quit(): void;
+  /** How long a download may go without a byte before it is given up (default `DOWNLOAD_STALL_MS`). */
+  stallMs?: number;
 }
+
+/** A download that stops sending for this long is abandoned, so the next check can try again. */
+export const DOWNLOAD_STALL_MS = 60_000;
 
 /** The installation's setting; null when there is none (the copy then cannot check). */
 export function readFeedConfig(execPath: string): FeedConfig | null {
@@ -45,7 +50,23 @@ export function runDetached(installer: string, silent: boolean): void {
   spawn(installer, silent ? ['/S'] : [], { detached: true, stdio: 'ignore' }).unref();
 }
 
-async function body(res: Response, size: number, progress: (percent: number) => void): Promise<Uint8Array> {
+/** A feed is a short manifest and its signature; a server sending more is not read on. */
+export const MAX_FEED_BYTES = 1024 * 1024;
+
+async function feedText(res: Response): Promise<string> {
+  const bytes = await body(res, MAX_FEED_BYTES, () => {}, '업데이트 목록이 너무 큽니다');
+  return new TextDecoder().decode(bytes);
+}
+
+function parseFeed(text: string): SignedFeed {
+  try {
+    return JSON.parse(text) as SignedFeed;
+  } catch {
+    throw new Error('업데이트 목록을 읽지 못했습니다');
+  }
+}
+
+async function body(res: Response, size: number, progress: (percent: number) => void, tooLarge = '서명된 크기보다 큽니다'): Promise<Uint8Array> {
   if (!res.body) throw new Error('빈 응답');
   const parts: Uint8Array[] = [];
   let got = 0;
@@ -57,7 +78,7 @@ async function body(res: Response, size: number, progress: (percent: number) => 
     // More than was signed is refused at once, not held.
     if (got > size) {
       await reader.cancel();
-      throw new Error('서명된 크기보다 큽니다');
+      throw new Error(tooLarge);
     }
     parts.push(chunk);
     progress((got / size) * 100);
@@ -83,7 +104,7 @@ export class FeedUpdateService extends EventEmitter<UpdateEvents> implements Upd
     try {
       const res = await this.d.fetch(this.d.config.feed, { signal: AbortSignal.timeout(15_000) });
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
-      m = verifyManifest((await res.json()) as SignedFeed, this.d.config.publicKey);
+      m = verifyManifest(parseFeed(await feedText(res)), this.d.config.publicKey);
     } catch (e) {
       this.emit('error', errorText(e));
       return;
@@ -99,10 +120,23 @@ export class FeedUpdateService extends EventEmitter<UpdateEvents> implements Upd
 
   private async download(m: Manifest): Promise<void> {
     this.downloading = m.version;
+    const stallMs = this.d.stallMs ?? DOWNLOAD_STALL_MS;
+    const abort = new AbortController();
+    let timer: NodeJS.Timeout | undefined;
+    const alive = (): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => abort.abort(new Error(`${Math.round(stallMs / 1000)}초 동안 받은 것이 없습니다`)), stallMs);
+      timer.unref();
+    };
     try {
-      const res = await this.d.fetch(m.url);
+      alive();
+      const res = await this.d.fetch(m.url, { signal: abort.signal });
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
-      const bytes = await body(res, m.size, (p) => this.emit('progress', p));
+      const bytes = await body(res, m.size, (p) => {
+        alive();
+        this.emit('progress', p);
+      });
+      clearTimeout(timer);
       verifyDownload(bytes, m);
       mkdirSync(this.d.downloadDir, { recursive: true, mode: 0o700 });
       const path = join(this.d.downloadDir, m.file);
@@ -111,8 +145,9 @@ export class FeedUpdateService extends EventEmitter<UpdateEvents> implements Upd
       this.downloaded = { path, manifest: m };
       this.emit('downloaded', m.version);
     } catch (e) {
-      this.emit('error', `새 판을 받지 못했습니다: ${errorText(e)}`);
+      this.emit('error', `새 판을 받지 못했습니다: ${errorText(abort.signal.aborted ? abort.signal.reason : e)}`);
     } finally {
+      clearTimeout(timer);
       this.downloading = null;
     }
   }

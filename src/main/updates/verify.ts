@@ -64,12 +64,14 @@ function manifestOf(text: string): Manifest {
 /** The manifest, once its signature checked out against the key; nothing of it is read before. */
 export function verifyManifest(feed: SignedFeed, publicKeyPem: string): Manifest {
   const key = updateKey(publicKeyPem);
-  if (typeof feed.manifest !== 'string' || typeof feed.signature !== 'string' || !BASE64.test(feed.signature)) {
+  // The feed's answer is outside input: not even an object is the same as no signature.
+  const f = (typeof feed === 'object' && feed !== null ? feed : {}) as Partial<SignedFeed>;
+  if (typeof f.manifest !== 'string' || typeof f.signature !== 'string' || !BASE64.test(f.signature)) {
     throw new Error('업데이트 목록에 서명이 없습니다');
   }
-  const good = verify(null, Buffer.from(feed.manifest, 'utf8'), key, Buffer.from(feed.signature, 'base64'));
+  const good = verify(null, Buffer.from(f.manifest, 'utf8'), key, Buffer.from(f.signature, 'base64'));
   if (!good) throw new Error('업데이트 목록의 서명이 맞지 않습니다');
-  return manifestOf(feed.manifest);
+  return manifestOf(f.manifest);
 }
 
 /** Throws unless the bytes are exactly the manifest's installer. */

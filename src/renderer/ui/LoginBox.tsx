@@ -38,7 +38,10 @@ export function LoginBox({ wb, modal }: { wb: Workbench; modal: LoginModal }) {
         <span>이메일</span>
         <input
           ref={emailField}
-          type="email"
+          // Not type="email": the browser would hand over a Korean domain in its punycode form,
+          // which names another account than the e-mail as typed.
+          type="text"
+          inputMode="email"
           value={email}
           spellCheck={false}
           autoComplete="username"

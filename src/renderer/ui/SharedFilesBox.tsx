@@ -37,7 +37,8 @@ export function SharedFilesBox({ wb, modal }: { wb: Workbench; modal: SharedList
       if (!shown.length) return;
       const next = Math.max(0, Math.min(shown.length - 1, at + (e.key === 'ArrowDown' ? 1 : -1)));
       select(next);
-    } else if (e.key === 'Enter' && !(e.target instanceof HTMLButtonElement)) {
+    } else if (e.key === 'Enter' && (e.target as Element).localName !== 'button') {
+      // By name, not instanceof: the dialog's elements belong to its own window's realm.
       e.preventDefault();
       if (save) wb.shared.chooseShared(text);
       else if (selected) wb.shared.chooseShared(selected.name);
