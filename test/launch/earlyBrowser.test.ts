@@ -2,6 +2,7 @@
 // asks for the same start; for another start it is ended before a new one takes the profile.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { until } from '../workbench/until';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openShellWindow, startBrowserEarly, type BrowserStart, type ShellWindow } from '../../src/main/shell';
 import { ensureBuilt, ROOT, tempDirs } from '../helpers/launch';
@@ -61,8 +62,8 @@ describe('a browser started ahead of its window', () => {
   it("is the window's browser when the window asks for the same start", async () => {
     const userData = tmp();
     startBrowserEarly(startOf(userData, 800), () => {});
-    const [early] = browsersOn(userData);
-    expect(early).toBeDefined();
+    // Spawned is not yet exec'd: the browser shows in /proc a moment later on a busy machine.
+    const early = await until('the early browser', () => browsersOn(userData)[0]);
     const win = await open(startOf(userData, 800));
     expect(win.pid).toBe(early);
     expect(browsersOn(userData)).toEqual([early]);
@@ -71,8 +72,8 @@ describe('a browser started ahead of its window', () => {
   it('is ended before the browser of another start takes its profile', async () => {
     const userData = tmp();
     startBrowserEarly(startOf(userData, 800), () => {});
-    const [early] = browsersOn(userData);
-    expect(early).toBeDefined();
+    // Spawned is not yet exec'd: the browser shows in /proc a moment later on a busy machine.
+    const early = await until('the early browser', () => browsersOn(userData)[0]);
     const win = await open(startOf(userData, 900));
     expect(win.pid).not.toBe(early);
     expect(browsersOn(userData)).toEqual([win.pid]);

@@ -33,6 +33,7 @@ it.each<[string, string[], string]>([
 ])('%s', async (_what, keys, expected) => {
   v.key('Escape');
   if (keys.length) v.key(...keys);
-  else v.ex('%s/둘/넷/g');
+  // Hangul in the ex line: xdotool would remap a key for it, which the browser reads too late.
+  else await v.exText('%s/둘/넷/g');
   await saved(expected);
 }, 60_000);

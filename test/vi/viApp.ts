@@ -30,6 +30,11 @@ export interface ViApp {
   type(text: string): void;
   /** Types an ex line (without the ":") and Enter. */
   ex(line: string): void;
+  /**
+   * The same for a line with characters outside the X keyboard's map: every key goes as the
+   * browser takes it from the system, in one stream, so nothing overtakes anything.
+   */
+  exText(line: string): Promise<void>;
   mode(): Promise<string>;
   message(): Promise<string>;
   cursor(): Promise<string>;
@@ -97,6 +102,18 @@ export async function startViApp(o: ViAppOptions = {}): Promise<ViApp> {
       v.key('colon');
       v.type(line);
       v.key('Return');
+    },
+    exText: async (line) => {
+      const cdp = await app.context.newCDPSession(page);
+      try {
+        await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: ':', code: 'Semicolon', text: ':', unmodifiedText: ';', modifiers: 8 });
+        await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ':', code: 'Semicolon', modifiers: 8 });
+        await cdp.send('Input.insertText', { text: line });
+        await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' });
+        await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+      } finally {
+        await cdp.detach();
+      }
     },
     mode: async () => (await page.locator('[data-seg="mode"]').textContent()) ?? '',
     message: async () => (await page.locator('[data-seg="message"]').textContent()) ?? '',
