@@ -227,8 +227,8 @@ describe('the live view in the vi way', () => {
     await expect.poll(async () => (await pipeEdges(page))[0]![0]![2], until).toBeCloseTo(before[2]!, 0);
   });
 
-  it('shows one document live in two panes, both following :set md and each other’s edits', async () => {
-    const page = await open({ mdView: 'live' });
+  it.each(['light', 'dark'])('shows one document live in two panes, both following :set md and each other’s edits (%s theme)', async (theme) => {
+    const page = await open({ mdView: 'live', theme });
     await ex(page, 'vs');
     await expect.poll(() => page.locator('.q-tab-host:not([hidden]) .q-pane').count(), until).toBe(2);
     await expect.poll(() => liveEditors(page), until).toBe(2);
@@ -244,7 +244,7 @@ describe('the live view in the vi way', () => {
     keys('Escape');
     await expect.poll(() => text(page).then((t) => t.split('\n')[26]), until).toBe('| 박하윤 이서연 | QA | 100 |');
     await expect.poll(async () => (await pipeEdges(page)).map(linedUp), until).toEqual([true, true]);
-    saveScreen('mdlive-vi-panes-light');
+    saveScreen(`mdlive-vi-panes-${theme}`);
     // The view belongs to the document: switching in one pane switches both.
     await ex(page, 'set md=원문');
     await expect.poll(() => liveEditors(page), until).toBe(0);

@@ -77,11 +77,11 @@ describe('the vi keys of the table of contents', () => {
   }, CASE_MS);
 });
 
-describe('the panel and the panes', () => {
+describe.each(['dark', 'light'])('the panel and the panes, %s theme', (theme) => {
   it('follows the active pane as Ctrl+W w and clicks move between panes of one tab', async () => {
     const other = join(dir, 'other.md');
     writeFileSync(other, toFile(['# 다른 문서', '1. 첫째', '2. 둘째', ''].join('\n')));
-    const d = await viExample();
+    const d = await viExample({ theme });
     ex(d, `vs ${other}`);
     await expect.poll(() => d.page.locator('.q-tab-host:not([hidden]) .q-pane').count(), until).toBe(2);
     await expect.poll(d.rows, until).toEqual(['다른 문서', '1. 첫째', '2. 둘째']);
@@ -94,7 +94,7 @@ describe('the panel and the panes', () => {
     await expect.poll(d.activeRow, until).toBe('A');
     d.type('2]]');
     await expect.poll(d.activeRow, until).toBe('1-1. sub');
-    saveScreen(screen.display, 'toc-vi-panes-dark');
+    saveScreen(screen.display, `toc-vi-panes-${theme}`);
     // A click into the other pane's editor moves the panel there too.
     await d.click('.q-tab-host:not([hidden]) .q-pane:not(.q-pane-active) .cm-content', 1, 0.5, 0.05);
     await expect.poll(d.rows, until).toEqual(['다른 문서', '1. 첫째', '2. 둘째']);
