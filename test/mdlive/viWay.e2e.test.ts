@@ -49,7 +49,10 @@ const type = (text: string) => xdotool(x.display, 'type', '--delay', '60', text)
  * as the browser takes it from the system: a key xdotool remaps arrives too late to be read.
  */
 async function char(page: Page, c: string): Promise<void> {
-  if (/^[\x21-\x7e]$/.test(c)) return type(c);
+  if (/^[\x21-\x7e]$/.test(c)) {
+    type(c);
+    return;
+  }
   const cdp = await app!.context.newCDPSession(page);
   try {
     await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: c, text: c, unmodifiedText: c });

@@ -21,7 +21,13 @@ export interface TocApp {
 
 export async function launchToc(
   display: string,
-  o: { text?: string; settings?: Record<string, unknown>; size?: { width: number; height: number }; name?: string } = {},
+  o: {
+    text?: string;
+    settings?: Record<string, unknown>;
+    size?: { width: number; height: number };
+    name?: string;
+    env?: Record<string, string>;
+  } = {},
 ): Promise<TocApp> {
   const dir = mkdtempSync(join(tmpdir(), 'qve-toc-'));
   const file = join(dir, o.name ?? 'plan.md');
@@ -30,6 +36,7 @@ export async function launchToc(
   const app = await startApp({
     display,
     args: [file],
+    env: o.env,
     settings: { vi: false, tocOpen: true, ...o.settings },
     workspace: { window: { x: 0, y: 0, width, height, maximized: false } },
   });

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toFile } from '../../src/renderer/editor/outline/forms';
+import { fakeFcitx } from '../helpers/fakeFcitx';
 import { driver, EXAMPLE, onScreen, saveScreen, until, type TocApp } from './tocDriver';
 
 const screen = onScreen('1280x900');
@@ -20,8 +21,8 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-async function viExample(settings: Record<string, unknown> = {}): Promise<ReturnType<typeof driver>> {
-  t = await screen.launch({ settings });
+async function viExample(settings: Record<string, unknown> = {}, env?: Record<string, string>): Promise<ReturnType<typeof driver>> {
+  t = await screen.launch({ settings, env });
   const d = driver(t);
   await expect.poll(d.rows, until).toEqual(ROWS);
   // The vi way always starts off; its switch turns it on.
@@ -192,6 +193,39 @@ describe('section operations with the vi way on', () => {
       await expect.poll(d.text, until).toBe(EXAMPLE);
     } finally {
       await cdp.detach();
+    }
+  }, CASE_MS);
+});
+
+describe('the input method around the retitle field', () => {
+  it('gives the field the insert-mode input method and the editor Latin letters again, on Esc and on Enter', async () => {
+    const fcitx = fakeFcitx('ok', 2);
+    try {
+      const d = await viExample({}, { PATH: `${fcitx.dir}:${process.env.PATH ?? ''}` });
+      await expect.poll(() => fcitx.state(), until).toBe(1);
+      // Korean chosen in insert mode is remembered when insert mode ends.
+      d.type('i');
+      await expect.poll(mode(d), until).toBe('vi 모드 -- INSERT --');
+      fcitx.setState(2);
+      d.key('Escape');
+      await expect.poll(mode(d), until).toBe('vi 모드 -- NORMAL --');
+      await expect.poll(() => fcitx.state(), until).toBe(1);
+      const field = d.page.locator('.q-toc-field');
+      for (const end of ['Escape', 'Return']) {
+        // Opened from the context menu: one click each.
+        await d.click(d.row('2. two'), 3);
+        await d.click('.q-toc-menu-row:first-child');
+        await expect.poll(() => field.count(), until).toBe(1);
+        await expect.poll(() => fcitx.state(), until).toBe(2);
+        d.key(end);
+        await expect.poll(() => field.count(), until).toBe(0);
+        await expect.poll(d.focusInEditor, until).toBe(true);
+        // Back in normal mode, the keys are vi commands again: Latin letters.
+        await expect.poll(() => fcitx.state(), until).toBe(1);
+      }
+      expect(await d.text()).toBe(EXAMPLE);
+    } finally {
+      rmSync(fcitx.dir, { recursive: true, force: true });
     }
   }, CASE_MS);
 });
