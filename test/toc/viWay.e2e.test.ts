@@ -229,3 +229,45 @@ describe('the input method around the retitle field', () => {
     }
   }, CASE_MS);
 });
+
+describe('section operations in the second pane of one document', () => {
+  it('keeps each operation one undo step apart from the typing before it, in either pane', async () => {
+    const d = await viExample();
+    ex(d, 'vs');
+    await expect.poll(() => d.page.locator('.q-tab-host:not([hidden]) .q-pane').count(), until).toBe(2);
+    const paneText = (i: number) =>
+      d.page.evaluate(
+        (n) => Array.from(document.querySelectorAll('.q-tab-host:not([hidden]) .q-pane')[n]!.querySelectorAll('.cm-line'), (l) => l.textContent ?? '').join('\n'),
+        i,
+      );
+    // Typing in the new pane, then a move of the section at the cursor.
+    d.type('gg]]A');
+    await expect.poll(mode(d), until).toBe('vi 모드 -- INSERT --');
+    d.type('!');
+    d.key('Escape');
+    const typed = lines('# A', '1. one!', '  1-1. sub', '  - bullet', '2. two', '# B', '1. three');
+    await expect.poll(() => paneText(1), until).toBe(typed);
+    d.key('alt+shift+Down');
+    const moved = lines('# A', '1. two', '2. one!', '  2-1. sub', '  - bullet', '# B', '1. three');
+    await expect.poll(() => paneText(1), until).toBe(moved);
+    await expect.poll(() => paneText(0), until).toBe(moved);
+    d.type('u');
+    await expect.poll(() => paneText(1), until).toBe(typed);
+    await expect.poll(() => paneText(0), until).toBe(typed);
+    // Redo in the first pane, and a level change there, each one step.
+    d.key('ctrl+w', 'w');
+    d.key('ctrl+r');
+    await expect.poll(() => paneText(0), until).toBe(moved);
+    d.key('ctrl+w', 'w');
+    d.type('gg]]');
+    await expect.poll(d.activeRow, until).toBe('1. two');
+    d.key('alt+shift+Right');
+    const deeper = lines('# A', '  1-1. two', '2. one!', '  2-1. sub', '  - bullet', '# B', '1. three');
+    await expect.poll(() => paneText(1), until).toBe(deeper);
+    d.type('u');
+    await expect.poll(() => paneText(1), until).toBe(moved);
+    d.type('uu');
+    await expect.poll(() => paneText(1), until).toBe(EXAMPLE);
+    await expect.poll(() => paneText(0), until).toBe(EXAMPLE);
+  }, CASE_MS);
+});
