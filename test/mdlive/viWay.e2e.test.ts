@@ -259,4 +259,31 @@ describe('the live view in the vi way', () => {
     await expect.poll(() => text(page).then((t) => t.split('\n')[26]), until).toBe('| 이서연 | QA | 100 |');
     await expect.poll(async () => (await pipeEdges(page)).map(linedUp), until).toEqual([true, true]);
   });
+
+  it('keeps cells whole under a vi search highlight, and re-measures a table when dd deletes its widest row', async () => {
+    const page = await open({ mdView: 'live' });
+    await drawn(page);
+    const cellsPerRow = () =>
+      page.evaluate(() => [...document.querySelectorAll('.cm-md-table')].map((r) => r.querySelectorAll('.cm-md-cell').length));
+    const cells = await cellsPerRow();
+    const before = (await pipeEdges(page))[0]!;
+    keys('slash');
+    await expect.poll(() => page.locator('.cm-vim-panel input').count(), until).toBe(1);
+    type('A');
+    keys('Return');
+    await expect.poll(() => cursor(page), until).toBe('26:3');
+    await expect.poll(() => page.locator('.cm-md-table .cm-searchMatch').count(), until).toBeGreaterThan(0);
+    expect(await cellsPerRow()).toEqual(cells);
+    expect((await pipeEdges(page))[0]).toEqual(before);
+    // "| 김민준 | 개발 🚀 | 92 |" holds the widest text of the second column.
+    type('25G');
+    type('dd');
+    await expect.poll(() => page.locator('.cm-md-table').count(), until).toBe(4);
+    await expect.poll(async () => linedUp((await pipeEdges(page))[0]!), until).toBe(true);
+    const after = (await pipeEdges(page))[0]![0]!;
+    expect(after[2]! - after[1]!).toBeLessThan(before[0]![2]! - before[0]![1]!);
+    type('u');
+    await expect.poll(() => page.locator('.cm-md-table').count(), until).toBe(5);
+    await expect.poll(async () => (await pipeEdges(page))[0], until).toEqual(before);
+  });
 });
