@@ -224,7 +224,25 @@ describe('the live view in the vi way', () => {
     const after = (await pipeEdges(page))[0]![0]!;
     expect(after[2]! - before[2]!).toBeGreaterThan(0);
     expect(after[1]).toBeCloseTo(before[1]!, 0);
+    // A syllable composed by the input method in insert mode: drawn once the composition ends.
+    type('a');
+    await expect.poll(() => mode(page), until).toBe('vi 모드 -- INSERT --');
+    const cdp = await app!.context.newCDPSession(page);
+    try {
+      for (const t of ['ㅈ', '자', '장']) await cdp.send('Input.imeSetComposition', { text: t, selectionStart: 1, selectionEnd: 1 });
+      await expect.poll(() => text(page).then((t) => t.split('\n')[25]), until).toBe('| Alice | 디자인 총괄장 | 7 |');
+      await cdp.send('Input.insertText', { text: '장' });
+    } finally {
+      await cdp.detach();
+    }
+    keys('Escape');
+    await expect.poll(() => mode(page), until).toBe('vi 모드 -- NORMAL --');
+    await expect.poll(() => text(page).then((t) => t.split('\n')[25]), until).toBe('| Alice | 디자인 총괄장 | 7 |');
+    await expect.poll(async () => linedUp((await pipeEdges(page))[0]!), until).toBe(true);
+    expect((await pipeEdges(page))[0]![0]![2]! - after[2]!).toBeGreaterThan(0);
     saveScreen('mdlive-vi-insert-light');
+    type('u');
+    await expect.poll(() => text(page).then((t) => t.split('\n')[25]), until).toBe('| Alice | 디자인 총괄 | 7 |');
     type('u');
     await expect.poll(() => text(page).then((t) => t.split('\n')[25]), until).toBe('| Alice | 디자인 | 7 |');
     await expect.poll(async () => (await pipeEdges(page))[0]![0]![2], until).toBeCloseTo(before[2]!, 0);
