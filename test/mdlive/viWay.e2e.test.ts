@@ -144,6 +144,15 @@ describe('the live view in the vi way', () => {
       ['gg', '1:1'],
       ['12G', '12:1'],
       ['10j', '22:1'],
+      // Columns kept across lines whose marks the live view hides.
+      ['7G', '7:1'],
+      ['11l', '7:12'],
+      ['j', '8:12'],
+      ['k', '7:12'],
+      ['2j', '9:1'],
+      ['k', '8:12'],
+      ['$', '8:58'],
+      ['k', '7:48'],
     ];
     const walk = async () => {
       keys('g', 'g');

@@ -240,6 +240,13 @@ describe('section operations in the second pane of one document', () => {
         (n) => Array.from(document.querySelectorAll('.q-tab-host:not([hidden]) .q-pane')[n]!.querySelectorAll('.cm-line'), (l) => l.textContent ?? '').join('\n'),
         i,
       );
+    // Each pane has its own cursor; the highlighted row follows the active one.
+    d.type('G');
+    await expect.poll(d.activeRow, until).toBe('1. three');
+    d.key('ctrl+w', 'w');
+    await expect.poll(d.activeRow, until).toBe('A');
+    d.key('ctrl+w', 'w');
+    await expect.poll(d.activeRow, until).toBe('1. three');
     // Typing in the new pane, then a move of the section at the cursor.
     d.type('gg]]A');
     await expect.poll(mode(d), until).toBe('vi 모드 -- INSERT --');
