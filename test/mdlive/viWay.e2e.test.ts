@@ -313,4 +313,23 @@ describe('the live view in the vi way', () => {
     await expect.poll(() => page.locator('.cm-md-table').count(), until).toBe(5);
     await expect.poll(async () => (await pipeEdges(page))[0], until).toEqual(before);
   });
+
+  it('refuses the live view for a plain file, by F8 and by :set md', async () => {
+    const page = await open({ mdView: 'live' });
+    await expect.poll(() => liveEditors(page), until).toBe(1);
+    const message = () => page.locator('[data-seg="message"]').textContent();
+    // A plain file: always source, and says so.
+    const plainFile = join(dir, 'notes.js');
+    writeFileSync(plainFile, '// **굵게 아님**\n| a | b |\n');
+    await ex(page, `e ${plainFile}`);
+    await expect.poll(() => page.locator('.q-tab').count(), until).toBe(2);
+    await expect.poll(() => page.locator('[data-seg="md"]').count(), until).toBe(0);
+    keys('F8');
+    await expect.poll(message, until).toBe('원문 파일(.md 가 아닌 원격 파일)에는 꾸밈·미리보기가 없습니다');
+    keys('Escape');
+    await ex(page, 'set md=꾸밈');
+    await expect.poll(message, until).toBe('원문 파일(.md 가 아닌 원격 파일)에는 꾸밈·미리보기가 없습니다');
+    expect(await liveEditors(page)).toBe(0);
+    expect(await text(page)).toBe('// **굵게 아님**\n| a | b |\n');
+  });
 });
