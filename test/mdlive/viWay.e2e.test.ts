@@ -332,4 +332,21 @@ describe('the live view in the vi way', () => {
     expect(await liveEditors(page)).toBe(0);
     expect(await text(page)).toBe('// **굵게 아님**\n| a | b |\n');
   });
+
+  it('keeps the keys in the editor after a click on the status bar segment switches the view', async () => {
+    const page = await open();
+    const [px, py] = await page.evaluate(() => {
+      const r = document.querySelector('[data-seg="md"]')!.getBoundingClientRect();
+      return [Math.round(screenX + r.x + r.width / 2), Math.round(screenY + outerHeight - innerHeight + r.y + r.height / 2)];
+    });
+    xdotool(x.display, 'mousemove', '--sync', String(px), String(py), 'click', '1');
+    await expect.poll(() => mdSegment(page), until).toBe('꾸밈');
+    type('3j');
+    await expect.poll(() => cursor(page), until).toBe('4:1');
+    xdotool(x.display, 'click', '1');
+    await expect.poll(() => mdSegment(page), until).toBe('원문');
+    type('k');
+    await expect.poll(() => cursor(page), until).toBe('3:1');
+    expect(await text(page)).toBe(ROLES_DOC);
+  });
 });
