@@ -278,3 +278,23 @@ describe('section operations in the second pane of one document', () => {
     await expect.poll(() => paneText(0), until).toBe(EXAMPLE);
   }, CASE_MS);
 });
+
+describe('the panel from visual mode', () => {
+  it('leaves visual mode before a hover button re-levels, and u undoes it at once', async () => {
+    const d = await viExample();
+    d.type('Vjj');
+    await expect.poll(mode(d), until).toBe('vi 모드 -- VISUAL LINE --');
+    d.move(await d.point(d.row('1. one')));
+    await expect.poll(() => d.page.locator(`${d.row('1. one')} .q-toc-lvl`).count(), until).toBe(2);
+    await d.click(`${d.row('1. one')} .q-toc-lvl:last-child`);
+    await expect.poll(d.text, until).toBe(lines('# A', '  1-1. one', '    1-1-1. sub', '    - bullet', '2. two', '# B', '1. three'));
+    await expect.poll(mode(d), until).toBe('vi 모드 -- NORMAL --');
+    await expect.poll(d.focusInEditor, until).toBe(true);
+    d.type('u');
+    await expect.poll(d.text, until).toBe(EXAMPLE);
+    // The keys are still vi keys: ]] steps, nothing is typed.
+    d.type('gg]]');
+    await expect.poll(d.activeRow, until).toBe('1. one');
+    expect(await d.text()).toBe(EXAMPLE);
+  }, CASE_MS);
+});
