@@ -107,6 +107,14 @@ describe.each(['dark', 'light'])('the panel and the panes, %s theme', (theme) =>
     d.key('ctrl+w', 'w');
     await expect.poll(d.rows, until).toEqual(ROWS);
     await expect.poll(d.activeRow, until).toBe('1-1. sub');
+    // A press on the other pane's head makes it the active one too.
+    await d.click('.q-tab-host:not([hidden]) .q-pane:not(.q-pane-active) .q-pane-label');
+    await expect.poll(d.rows, until).toEqual(['다른 문서', '1. 첫째', '2. 둘째']);
+    await expect.poll(d.activeRow, until).toBe('2. 둘째');
+    await d.click('.q-tab-host:not([hidden]) .q-pane:not(.q-pane-active) .q-pane-label');
+    await expect.poll(d.rows, until).toEqual(ROWS);
+    d.type('gg');
+    await expect.poll(d.activeRow, until).toBe('A');
     // Closing the pane leaves the panel on the remaining one.
     await d.click('.q-tab-host:not([hidden]) .q-pane:not(.q-pane-active) .cm-content', 1, 0.5, 0.05);
     await expect.poll(d.rows, until).toEqual(['다른 문서', '1. 첫째', '2. 둘째']);
