@@ -349,4 +349,30 @@ describe('the live view in the vi way', () => {
     await expect.poll(() => cursor(page), until).toBe('3:1');
     expect(await text(page)).toBe(ROLES_DOC);
   });
+
+  it('keeps the vi state across :set md: the undo history, a mark and the register', async () => {
+    const page = await open();
+    // An edit, a mark and a yanked line in the source view.
+    type('16G');
+    type('ma');
+    type('yy');
+    type('29G');
+    type('A');
+    await expect.poll(() => mode(page), until).toBe('vi 모드 -- INSERT --');
+    type(' 추가');
+    keys('Escape');
+    await ex(page, 'set md=꾸밈');
+    await expect.poll(() => liveEditors(page), until).toBe(1);
+    // The mark and the register are still there.
+    type("'a");
+    await expect.poll(() => cursor(page), until).toBe('16:1');
+    type('P');
+    await expect.poll(() => text(page).then((t) => t.split('\n').slice(15, 17)), until).toEqual(['1. 번호 항목', '2. 번호 항목']);
+    // Two undo steps: the put, then the typing done in the source view.
+    type('u');
+    await expect.poll(() => text(page).then((t) => t.split('\n')[16]), until).toBe('  1-1. 하위 번호');
+    expect((await text(page)).split('\n')[28]).toBe('끝. 추가');
+    type('u');
+    await expect.poll(() => text(page).then((t) => t.split('\n')[28]), until).toBe('끝.');
+  });
 });
