@@ -306,3 +306,26 @@ describe('the panel from visual mode', () => {
     expect(await d.text()).toBe(EXAMPLE);
   }, CASE_MS);
 });
+
+describe('a pane given another document', () => {
+  it('lists the new document at once after :e in a split pane, and each pane's own list as the focus moves', async () => {
+    const third = join(dir, 'third.md');
+    writeFileSync(third, toFile(['# 셋째 문서', '1. 가', '  1-1. 나', ''].join('\n')));
+    const d = await viExample();
+    ex(d, 'vs');
+    await expect.poll(() => d.page.locator('.q-tab-host:not([hidden]) .q-pane').count(), until).toBe(2);
+    ex(d, `e ${third}`);
+    await expect.poll(d.rows, until).toEqual(['셋째 문서', '1. 가', '1-1. 나']);
+    d.type('G');
+    await expect.poll(d.activeRow, until).toBe('1-1. 나');
+    d.key('ctrl+w', 'w');
+    await expect.poll(d.rows, until).toEqual(ROWS);
+    d.key('ctrl+w', 'w');
+    await expect.poll(d.rows, until).toEqual(['셋째 문서', '1. 가', '1-1. 나']);
+    // The third document's section operations work in its pane, with one undo.
+    d.key('alt+shift+Left');
+    await expect.poll(d.rows, until).toEqual(['셋째 문서', '1. 가', '2. 나']);
+    d.type('u');
+    await expect.poll(d.rows, until).toEqual(['셋째 문서', '1. 가', '1-1. 나']);
+  }, CASE_MS);
+});
