@@ -308,7 +308,7 @@ describe('the panel from visual mode', () => {
 });
 
 describe('a pane given another document', () => {
-  it('lists the new document at once after :e in a split pane, and each pane's own list as the focus moves', async () => {
+  it('lists the new document at once after :e in a split pane, and each pane’s own list as the focus moves', async () => {
     const third = join(dir, 'third.md');
     writeFileSync(third, toFile(['# 셋째 문서', '1. 가', '  1-1. 나', ''].join('\n')));
     const d = await viExample();
