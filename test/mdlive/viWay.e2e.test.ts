@@ -45,14 +45,16 @@ afterAll(() => {
 const keys = (...k: string[]) => xdotool(x.display, 'key', '--clearmodifiers', '--delay', '40', ...k);
 const type = (text: string) => xdotool(x.display, 'type', '--delay', '60', text);
 /**
- * A key that gives a character outside the X keyboard's map (a Hangul syllable or "|" after f),
- * as the browser takes it from the system: a key xdotool remaps arrives too late to be read.
+ * The character after f, t, F or T: a Hangul syllable as the browser takes a key that gives it
+ * (a key xdotool remaps for a syllable may reach the browser too late to be read).
  */
 async function char(page: Page, c: string): Promise<void> {
-  if (/^[\x21-\x7e]$/.test(c)) {
+  if (!/[\uac00-\ud7a3]/.test(c)) {
     type(c);
     return;
   }
+  // The key before it has been taken by the page first: the two come by different roads.
+  await drawn(page);
   const cdp = await app!.context.newCDPSession(page);
   try {
     await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: c, text: c, unmodifiedText: c });
@@ -61,23 +63,39 @@ async function char(page: Page, c: string): Promise<void> {
     await cdp.detach();
   }
 }
-/** Runs an ex command typed as keys; its Hangul comes as an input method commits it. */
+
+/**
+ * Text typed as keys. Text with Hangul goes over the DevTools protocol, in one ordered stream:
+ * its Hangul as an input method commits it (a key xdotool remaps for a syllable may reach the
+ * browser too late and be lost), its other characters as key presses.
+ */
+async function typeText(page: Page, text: string): Promise<void> {
+  if (!/[\uac00-\ud7a3]/.test(text)) {
+    type(text);
+    return;
+  }
+  const cdp = await app!.context.newCDPSession(page);
+  try {
+    for (const part of text.split(/([\uac00-\ud7a3]+)/)) {
+      if (/[\uac00-\ud7a3]/.test(part)) {
+        await cdp.send('Input.insertText', { text: part });
+        continue;
+      }
+      for (const c of part) {
+        await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: c, text: c, unmodifiedText: c });
+        await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: c });
+      }
+    }
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Runs an ex command typed as keys. */
 async function ex(page: Page, command: string): Promise<void> {
   keys('colon');
   await expect.poll(() => page.locator('.cm-vim-panel input').count(), until).toBe(1);
-  for (const part of command.split(/([\uac00-\ud7a3]+)/)) {
-    if (!part) continue;
-    if (!/[\uac00-\ud7a3]/.test(part)) {
-      type(part);
-      continue;
-    }
-    const cdp = await app!.context.newCDPSession(page);
-    try {
-      await cdp.send('Input.insertText', { text: part });
-    } finally {
-      await cdp.detach();
-    }
-  }
+  await typeText(page, command);
   await expect.poll(() => page.locator('.cm-vim-panel input').inputValue(), until).toBe(command);
   keys('Return');
 }
@@ -224,7 +242,7 @@ describe('the live view in the vi way', () => {
     await expect.poll(() => cursor(page), until).toBe('26:14');
     type('i');
     await expect.poll(() => mode(page), until).toBe('vi 모드 -- INSERT --');
-    type(' 총괄');
+    await typeText(page, ' 총괄');
     await expect.poll(() => text(page).then((t) => t.split('\n')[25]), until).toBe('| Alice | 디자인 총괄 | 7 |');
     keys('Escape');
     await expect.poll(() => mode(page), until).toBe('vi 모드 -- NORMAL --');
@@ -270,7 +288,7 @@ describe('the live view in the vi way', () => {
     type('w');
     type('i');
     await expect.poll(() => mode(page), until).toBe('vi 모드 -- INSERT --');
-    type('박하윤 ');
+    await typeText(page, '박하윤 ');
     keys('Escape');
     await expect.poll(() => text(page).then((t) => t.split('\n')[26]), until).toBe('| 박하윤 이서연 | QA | 100 |');
     await expect.poll(async () => (await pipeEdges(page)).map(linedUp), until).toEqual([true, true]);
@@ -359,7 +377,7 @@ describe('the live view in the vi way', () => {
     type('29G');
     type('A');
     await expect.poll(() => mode(page), until).toBe('vi 모드 -- INSERT --');
-    type(' 추가');
+    await typeText(page, ' 추가');
     keys('Escape');
     await ex(page, 'set md=꾸밈');
     await expect.poll(() => liveEditors(page), until).toBe(1);
