@@ -145,7 +145,14 @@ export function driver(t: TocApp) {
       d.wiggle(to);
       return to;
     },
-    release: () => x('mouseup', '1'),
+    /**
+     * Lets the button go once the page has drawn what the last drag position asked for: the drop
+     * is only taken while the page has answered the pointer's last move over it.
+     */
+    async release() {
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      x('mouseup', '1');
+    },
     /** Nudges the pointer by a pixel and back, so the browser reports the drag over its target again. */
     wiggle(at: [number, number]) {
       d.move([at[0] + 1, at[1]]);

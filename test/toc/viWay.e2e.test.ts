@@ -130,7 +130,7 @@ describe('section operations with the vi way on', () => {
     // A move by dragging a row; u puts every line and number back.
     await d.dragOver(d.row('2. two'), d.row('1. one'));
     await expect.poll(() => d.page.locator('.q-toc-row.q-drop-into').getAttribute('title'), until).toBe('1. one');
-    d.release();
+    await d.release();
     await expect.poll(d.text, until).toBe(lines('# A', '1. one', '  1-1. sub', '  - bullet', '  1-2. two', '# B', '1. three'));
     await expect.poll(d.focusInEditor, until).toBe(true);
     d.type('u');
