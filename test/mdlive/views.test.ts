@@ -53,7 +53,7 @@ describe('per-document views', () => {
     await h.open(await file('a.md', '가\n'));
     await h.run(cmd('view.md', { mode: 'live', asDefault: true }));
     expect((await h.snapshot()).message).toEqual({ text: '꾸밈 보기 — 새로 여는 문서도 이 보기로 (F8 로 바꿈)', error: false });
-    expect(h.noticesOf('saveSettings').some(([p]) => (p as { mdView?: string }).mdView === 'live')).toBe(true);
+    await expect.poll(() => h.noticesOf('saveSettings').some(([p]) => (p as { mdView?: string }).mdView === 'live'), { timeout: 20_000 }).toBe(true);
     await h.open(await file('b.md', '나\n'));
     expect(await viewClasses()).toEqual(['cm-md-live']);
   });

@@ -60,7 +60,7 @@ for (const theme of ['dark', 'light'] as const) {
       await d.dragOver(d.row('3. 모임'), d.row('1. 읽을 책'));
       await expect.poll(() => d.page.locator('.q-toc-row.q-drop-into').getAttribute('title'), until).toBe('1. 읽을 책');
       saveScreen(screen.display, `toc-${theme}-right-drag`);
-      d.release();
+      await d.release();
       await expect.poll(() => d.page.locator('.q-toc-row.q-drop-into').count(), until).toBe(0);
       await expect.poll(() => d.page.locator(d.row('1-3. 모임')).count(), until).toBe(1);
       saveScreen(screen.display, `toc-${theme}-right-after`);

@@ -71,7 +71,7 @@ describe('section operations from the panel and the keys', () => {
     await expect.poll(() => d.page.locator('.q-toc-row.q-drop-into').getAttribute('title'), until).toBe('1. one');
     await expect.poll(() => d.page.locator('.q-toc-row.q-dragging').getAttribute('title'), until).toBe('2. two');
     saveScreen(screen.display, 'toc-drag-dark');
-    d.release();
+    await d.release();
     await expect.poll(d.text, until).toBe(lines('# A', '1. one', '  1-1. sub', '  - bullet', '  1-2. two', '# B', '1. three'));
     await expect.poll(d.focusInEditor, until).toBe(true);
     await expect.poll(() => d.page.locator('.q-toc-row[class*="q-drop"]').count(), until).toBe(0);
@@ -91,7 +91,7 @@ describe('section operations from the panel and the keys', () => {
       await d.dragOver(d.row(c.src), d.row(c.dst), c.fy);
       const mark = c.fy < 0.3 ? 'q-drop-before' : 'q-drop-after';
       await expect.poll(() => d.page.locator(`.q-toc-row.${mark}`).count(), until).toBe(1);
-      d.release();
+      await d.release();
       await expect.poll(d.text, until).toBe(c.want);
       d.key('ctrl+z');
       await expect.poll(d.text, until).toBe(ORIGINAL);
@@ -107,7 +107,7 @@ describe('section operations from the panel and the keys', () => {
     // Back and forth over the row: still nothing is marked.
     d.wiggle(onto);
     expect(await d.page.locator('.q-toc-row[class*="q-drop"]').count()).toBe(0);
-    d.release();
+    await d.release();
     await expect.poll(() => d.page.locator('.q-toc-row.q-dragging').count(), until).toBe(0);
     await expect.poll(d.focusInEditor, until).toBe(true);
     expect(await d.text()).toBe(ORIGINAL);
@@ -314,11 +314,11 @@ describe('the head, the menu and the size', () => {
     expect(await panel()).toEqual({ width: 220, right: false });
     const handle = await d.point('.q-toc-resize');
     await d.dragStart(handle, [handle[0] + 80, handle[1]]);
-    d.release();
+    await d.release();
     await expect.poll(panel, until).toEqual({ width: 300, right: false });
     const handle2 = await d.point('.q-toc-resize');
     await d.dragStart(handle2, [handle2[0] - 250, handle2[1]]);
-    d.release();
+    await d.release();
     await expect.poll(panel, until).toEqual({ width: 120, right: false });
     // The other side: the handle on the left edge widens the panel when dragged left.
     await d.click('.q-toc-side');
@@ -327,7 +327,7 @@ describe('the head, the menu and the size', () => {
     expect(await d.page.locator('.q-toc-side').getAttribute('title')).toBe('목차를 왼쪽으로');
     const handle3 = await d.point('.q-toc-resize');
     await d.dragStart(handle3, [handle3[0] - 900, handle3[1]]);
-    d.release();
+    await d.release();
     await expect.poll(panel, until).toEqual({ width: 600, right: true });
     await d.click('.q-toc-close');
     await expect.poll(() => d.page.locator('.q-toc').count(), until).toBe(0);

@@ -21,7 +21,13 @@ export interface TocApp {
 
 export async function launchToc(
   display: string,
-  o: { text?: string; settings?: Record<string, unknown>; size?: { width: number; height: number }; name?: string } = {},
+  o: {
+    text?: string;
+    settings?: Record<string, unknown>;
+    size?: { width: number; height: number };
+    name?: string;
+    env?: Record<string, string>;
+  } = {},
 ): Promise<TocApp> {
   const dir = mkdtempSync(join(tmpdir(), 'qve-toc-'));
   const file = join(dir, o.name ?? 'plan.md');
@@ -30,6 +36,7 @@ export async function launchToc(
   const app = await startApp({
     display,
     args: [file],
+    env: o.env,
     settings: { vi: false, tocOpen: true, ...o.settings },
     workspace: { window: { x: 0, y: 0, width, height, maximized: false } },
   });
@@ -138,7 +145,14 @@ export function driver(t: TocApp) {
       d.wiggle(to);
       return to;
     },
-    release: () => x('mouseup', '1'),
+    /**
+     * Lets the button go once the page has drawn what the last drag position asked for: the drop
+     * is only taken while the page has answered the pointer's last move over it.
+     */
+    async release() {
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      x('mouseup', '1');
+    },
     /** Nudges the pointer by a pixel and back, so the browser reports the drag over its target again. */
     wiggle(at: [number, number]) {
       d.move([at[0] + 1, at[1]]);
