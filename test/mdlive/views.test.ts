@@ -78,6 +78,19 @@ describe('per-document views', () => {
     expect(await viewClasses()).toEqual([]);
   });
 
+  it('has none in a compare tab, whose sides stay in the source form', async () => {
+    const path = await file('비교.md', '# 제목\n\n**굵게**\n');
+    await h.open(path);
+    await h.wb((wb: Workbench) => wb.activeView()!.dispatch({ changes: { from: 0, insert: '1. ' } }));
+    expect(await h.run(cmd('diff.saved', {}))).toEqual({ ok: true, data: true });
+    expect(await h.run(cmd('view.md', { mode: 'live' }))).toEqual({ ok: true, data: false });
+    expect((await h.snapshot()).message).toEqual({ text: '비교 탭에서는 보기를 바꿀 수 없습니다', error: true });
+    const sides = await h.wb<string[][]>((wb: Workbench) =>
+      wb.active()!.diff!.views().map((v) => [...v.dom.classList].filter((c) => c.startsWith('cm-md-'))),
+    );
+    expect(sides).toEqual([[], []]);
+  });
+
   it('dims the marks of every live view at once', async () => {
     await h.open(await file('a.md', '**가**\n'));
     await h.run(cmd('view.md', { mode: 'live' }));
