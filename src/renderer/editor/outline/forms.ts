@@ -250,25 +250,27 @@ function scanMd(fileText: string, out: Sink, records = false): void {
     if (e < 0) e = n;
     const from = s;
     s = e + 1;
+    const codeBefore = code;
+    // The line's record when the scan knows it; else it keeps its text (kept) or the sink reads it.
     let rec: LineInfo | null = null;
+    let kept = true;
     // Each line once; a break ends its rewrite.
     do {
-      if (isFenceAt(fileText, from, e)) {
-        if (records) rec = classifyRange(fileText, from, e, code);
+      let at = from;
+      while (at < e && fileText.charCodeAt(at) === 32) at++;
+      const indent = at - from;
+      const first = at < e ? fileText.charCodeAt(at) : -1;
+      if ((first === 96 || first === 126) && isFenceAt(fileText, from, e)) {
         code = !code;
         stack.length = 0;
         break;
       }
-      if (records) rec = classifyRange(fileText, from, e, code);
       if (code) break;
-      if (isHeadingAt(fileText, from, e)) {
+      if (first === 35 && isHeadingAt(fileText, from, e)) {
         stack.length = 0;
         counters.fill(0);
         break;
       }
-      let at = from;
-      while (at < e && fileText.charCodeAt(at) === 32) at++;
-      const indent = at - from;
       const end = fileMarkerEnd(fileText, at, e);
       let level = 0;
       if (end >= 0) {
@@ -282,27 +284,32 @@ function scanMd(fileText: string, out: Sink, records = false): void {
       if (level >= 1 && level <= MAX_LEVEL) {
         // The item takes its display indentation, and a number its hierarchical token.
         let marker = '-';
-        if (fileText.charCodeAt(at) !== 45) {
+        if (first !== 45) {
           advanceCounters(counters, ITEM_LEVELS[level]);
           marker = counterToken(counters, level);
         }
         const prefix = spaces(2 * (level - 1)) + marker;
         if (!holds(fileText, from, end, prefix)) out.replace(from, end, prefix);
+        kept = false;
         if (records) rec = itemInfo(level, marker === '-' ? null : counters, marker.length, end < e);
         break;
       }
       // Any other line keeps its text; one that reads as a display item is renumbered in place.
-      if (indent > 7 || at >= e) break;
-      const c = fileText.charCodeAt(at);
-      if (c < 48 || c > 57) break;
-      const read = rec ?? classifyRange(fileText, from, e, false);
-      if (advanceCounters(counters, read) === 0) break;
+      if (indent > 7 || first < 48 || first > 57) break;
+      const read = classifyRange(fileText, from, e, false);
+      if (advanceCounters(counters, read) === 0) {
+        rec = read;
+        break;
+      }
       const token = counterToken(counters, read.level);
-      if (!holds(fileText, from + read.numFrom, from + read.numTo, token)) {
+      if (holds(fileText, from + read.numFrom, from + read.numTo, token)) {
+        rec = read;
+      } else {
         out.replace(from + read.numFrom, from + read.numTo, token);
-        rec = null;
+        kept = false;
       }
     } while (false);
+    if (records && kept && rec === null) rec = classifyRange(fileText, from, e, codeBefore);
     out.lineEnd(e, rec);
   }
 }
