@@ -7,6 +7,7 @@ import { App } from './App';
 import { installShell } from './shell/install';
 import { errorText } from '../common/errorText';
 import { loadViLayer } from './editor/viLayer';
+import { loadMdLive } from './editor/mdLiveChunk';
 
 installShell();
 
@@ -14,10 +15,16 @@ async function start(): Promise<void> {
   const api = quorvel();
   const init = await api.windowInit();
   createRoot(document.getElementById('root')!).render(<App api={api} init={init} />);
-  // The vi layer comes in once the first frame is up and the page is idle, so that switching vi
-  // on finds it there.
+  // The vi layer and the live view come in once the first frame is up and the page is idle, so
+  // that switching either on finds it there.
   requestAnimationFrame(() =>
-    requestIdleCallback(() => void loadViLayer().catch((e: unknown) => console.error(e)), { timeout: 2000 }),
+    requestIdleCallback(
+      () => {
+        void loadViLayer().catch((e: unknown) => console.error(e));
+        void loadMdLive().catch((e: unknown) => console.error(e));
+      },
+      { timeout: 2000 },
+    ),
   );
 }
 
