@@ -3,7 +3,7 @@
 // empty page in a new profile with the program's own flags until its first frame; and a second
 // launch handing its command line to the running one, against `node -e 0`.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -163,9 +163,19 @@ function timeSync(cmd: string, args: string[], opts: { cwd?: string; env?: NodeJ
   return ms;
 }
 
+/** The scripts the built page loads before its first frame: the entry and what it preloads. */
+function firstScripts(): { files: number; bytes: number } {
+  const page = join(ROOT, 'dist', 'page');
+  const html = readFileSync(join(page, 'index.html'), 'utf8');
+  const names = [...html.matchAll(/<(?:script type="module"|link rel="modulepreload")[^>]*(?:src|href)="\.\/([^"]+\.js)"/g)].map((m) => m[1]!);
+  return { files: names.length, bytes: names.reduce((n, f) => n + statSync(join(page, f)).size, 0) };
+}
+
 async function main(): Promise<void> {
   // A built program, so that no run pays for a build.
   spawnSync(process.execPath, [join(ROOT, 'scripts', 'ensure.mjs')], { stdio: 'inherit' });
+  const scripts = firstScripts();
+  process.stdout.write(`the page's first scripts: ${(scripts.bytes / 1024).toFixed(0)} KiB in ${scripts.files} files (minified)\n`);
   const x = await startXvfb();
   try {
     process.stdout.write(`Xvfb ${x.display}, ${RUNS} runs each, alternated\n`);

@@ -3,7 +3,9 @@
 // file form on disk through the local store, each against bare CodeMirror (an EditorView with
 // only the text and a timing listener) in the same page. A key is timed from its keydown to the
 // end of the view update and of the microtasks its listeners queued (React's renders of the
-// screens included); an open from the request to the first frame of the editable view.
+// screens included); an open from the request to the first frame of the editable view. The test
+// page reads files through the test bridge, so an open's read is timed apart there, and the
+// figure for the program is the page's own work plus the same read through the program's bridge.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
@@ -32,9 +34,8 @@ const ms = (v: number) => `${v.toFixed(2)} ms`;
 
 interface BenchPage {
   bench: {
-    openTimed(path: string): Promise<number>;
+    openTimed(path: string): Promise<{ total: number; read: number }>;
     bareTimed(text: string): Promise<number>;
-    readTimed(path: string): Promise<number>;
     typingSetup(): void;
     aim(who: 'wb' | 'bare'): void;
     latencies(who: 'wb' | 'bare'): Promise<number[]>;
@@ -142,10 +143,13 @@ try {
       [name, args] as const,
     ) as Promise<Awaited<ReturnType<Bench[K]>>>;
 
-  // Opening, each run on a fresh page; one untimed run of each first.
+  // Opening, each run on a fresh page; one untimed run of each first. The test page reads the
+  // file through the test bridge, whose transport is not the program's: each open's read is
+  // timed within it and stands apart from the page's own work.
   const opens: number[] = [];
+  const works: number[] = [];
+  const testReads: number[] = [];
   const bares: number[] = [];
-  const reads: number[] = [];
   for (let r = 0; r <= OPEN_RUNS; r++) {
     await h.reset();
     await page.waitForFunction(() => !!(window as unknown as Partial<BenchPage>).bench);
@@ -153,27 +157,24 @@ try {
     if ((await call('lines')) !== LINES) throw new Error('the opened document does not have every line');
     const b = await call('bareTimed', fileTexts[3]!);
     await call('closeBare');
-    const read = await call('readTimed', files[3]!);
     if (r > 0) {
-      opens.push(o);
+      opens.push(o.total);
+      works.push(o.total - o.read);
+      testReads.push(o.read);
       bares.push(b);
-      reads.push(read);
     }
   }
+  // The read as the program does it: the same file through its own bridge, in its own page.
   const programRead = median(await programReads(dir, files[3]!, OPEN_RUNS));
-  const openRatio = median(opens) / median(bares);
-  process.stdout.write(`open ${LINES} lines: workbench median ${ms(median(opens))}, bare median ${ms(median(bares))}\n`);
-  // The test bridge's transport of the file is part of every open; shown apart so what the
-  // Workbench itself adds can be read off.
-  process.stdout.write(
-    `  of which reading the file through the test bridge alone: median ${ms(median(reads))}; ` +
-      `open less that read vs bare = ${((median(opens) - median(reads)) / median(bares)).toFixed(2)}x\n`,
-  );
-  const inProgram = median(opens) - median(reads) + programRead;
-  process.stdout.write(
-    `  reading it through the program's own bridge: median ${ms(programRead)}; ` +
-      `open with that read instead vs bare = ${(inProgram / median(bares)).toFixed(2)}x (an estimate)\n`,
-  );
+  const work = median(works);
+  const bare = median(bares);
+  const inProgram = programRead + work;
+  const openRatio = inProgram / bare;
+  process.stdout.write(`open ${LINES} lines (bare CodeMirror making a view of the text in memory: median ${ms(bare)}):\n`);
+  process.stdout.write(`  the page's own work (conversion, state, view, first frame): median ${ms(work)} = ${(work / bare).toFixed(2)}x bare\n`);
+  process.stdout.write(`  reading the file through the program's own bridge: median ${ms(programRead)}\n`);
+  process.stdout.write(`  open as the program does it = that read + the page's work: ${ms(inProgram)} = ${openRatio.toFixed(2)}x bare\n`);
+  process.stdout.write(`  (in the test page, whose bridge is not the program's: open ${ms(median(opens))}, of which its read ${ms(median(testReads))})\n`);
 
   // Typing in the third of three open documents, keys alternating with the bare view.
   await h.reset();

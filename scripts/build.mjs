@@ -12,14 +12,6 @@ const nodeEntries = [
   ['src/sync-server/main.ts', 'dist/sync-server.js', null],
 ];
 
-// The page's first scripts come as a few chunks of about equal size rather than one: the browser
-// fetches and compiles them side by side, which brings the first frame sooner.
-const PAGE_GROUPS = [
-  { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
-  { name: 'editor-view', test: /node_modules[\\/]@codemirror[\\/]view[\\/]/ },
-  { name: 'editor', test: /node_modules[\\/](@codemirror|@lezer|style-mod|w3c-keyname|crelt|@marijn)[\\/]/ },
-];
-
 export async function build() {
   const esbuild = await import('esbuild');
   mkdirSync(join(root, 'dist'), { recursive: true });
@@ -44,7 +36,7 @@ export async function build() {
   }
   if (existsSync(join(root, 'src/renderer/index.html'))) {
     const vite = await import('vite');
-    await vite.build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { rolldownOptions: { output: { codeSplitting: { groups: PAGE_GROUPS } } } } });
+    await vite.build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
   }
   writeFileSync(join(root, 'dist', '.stamp'), new Date().toISOString() + '\n');
   process.stderr.write('quorvel: build done\n');

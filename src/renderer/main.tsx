@@ -1,5 +1,7 @@
-// The page's entry. The shell layer comes first: it takes its private port from the init script
-// before any other code of the page runs. Then the start data, and the main screen on it.
+// The page's entry. The start data is asked for first (its module is the first to run); the
+// shell layer then takes its private port from the init script before any other code of the
+// page runs. Then the main screen on the start data.
+import { startData } from './startData';
 import './base.css';
 import { createRoot } from 'react-dom/client';
 import { quorvel } from '../bridge/page';
@@ -7,17 +9,24 @@ import { App } from './App';
 import { installShell } from './shell/install';
 import { errorText } from '../common/errorText';
 import { loadViLayer } from './editor/viLayer';
+import { loadMdLive } from './editor/mdLiveChunk';
 
 installShell();
 
 async function start(): Promise<void> {
   const api = quorvel();
-  const init = await api.windowInit();
+  const init = await startData;
   createRoot(document.getElementById('root')!).render(<App api={api} init={init} />);
-  // The vi layer comes in once the first frame is up and the page is idle, so that switching vi
-  // on finds it there.
+  // The vi layer and the live view come in once the first frame is up and the page is idle, so
+  // that switching either on finds it there.
   requestAnimationFrame(() =>
-    requestIdleCallback(() => void loadViLayer().catch((e: unknown) => console.error(e)), { timeout: 2000 }),
+    requestIdleCallback(
+      () => {
+        void loadViLayer().catch((e: unknown) => console.error(e));
+        void loadMdLive().catch((e: unknown) => console.error(e));
+      },
+      { timeout: 2000 },
+    ),
   );
 }
 

@@ -1,6 +1,7 @@
-// The page's first bundle holds what the first frame needs: the vi layer and the try-out page
-// come in their own chunks, the page server answers them, and switching vi on while the layer is
-// still on its way keeps every key pressed meanwhile.
+// The page's first bundle holds what the first frame needs: the vi layer, the live view and the
+// try-out page come in their own chunks, the page server answers them, switching vi on while the
+// layer is still on its way keeps every key pressed meanwhile, and a view waiting for the live
+// view edits as a source view until it comes.
 import { mkdtemp, readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,10 +29,11 @@ const LATER = [
   ['the vi layer', /node_modules\/@replit\/codemirror-vim\//],
   ['the diff view', /node_modules\/@codemirror\/merge\//],
   ['the try-out page', /src\/renderer\/lab\//],
+  ['the live view', /src\/renderer\/editor\/md(Live|Table)\.ts$|node_modules\/@lezer\/markdown\//],
 ] as const;
 
 describe('the built page', () => {
-  it('loads the vi layer and the try-out page only when asked for, from chunks the page server answers', async () => {
+  it('loads the vi layer, the live view and the try-out page only when asked for, from chunks the page server answers', async () => {
     const out = await mkdtemp(join(tmpdir(), 'quorvel-split-'));
     try {
       const vite = await import('vite');
@@ -46,7 +48,7 @@ describe('the built page', () => {
       for (const [what, pattern] of LATER) {
         expect(first.flatMap((c) => c.moduleIds).filter((id) => pattern.test(id)), `${what} in the first bundle`).toEqual([]);
       }
-      // The two that the page has do come, each from a chunk of its own.
+      // Those the page has do come, each from a chunk of its own.
       for (const [what, pattern] of LATER.filter(([w]) => w !== 'the diff view')) {
         const chunk = later.find((c) => c.moduleIds.some((id) => pattern.test(id)));
         expect(chunk, `${what} in a later chunk`).toBeDefined();
@@ -60,22 +62,61 @@ describe('the built page', () => {
   }, 120_000);
 });
 
+/** The built page's script that alone holds `marker`. */
+async function chunkWith(dir: string, marker: string): Promise<string> {
+  const files = (await readdir(join(dir, 'assets'))).filter((f) => f.endsWith('.js'));
+  const found: string[] = [];
+  for (const f of files) if ((await readFile(join(dir, 'assets', f), 'utf8')).includes(marker)) found.push(f);
+  expect(found).toHaveLength(1);
+  return found[0]!;
+}
+
+describe('making views live while the live view is on the way', () => {
+  it('takes the keys as a source view does, and shows the live view once it is in, where it is still asked for', async () => {
+    const dir = await buildPage('test/editor/mdLazyEntry.ts');
+    const open = await openPage(dir);
+    try {
+      const { page } = open;
+      const chunk = await chunkWith(dir, 'cm-md-ruleText');
+      let requested!: () => void;
+      const asked = new Promise<void>((r) => (requested = r));
+      let release!: () => void;
+      const released = new Promise<void>((r) => (release = r));
+      await page.route(`**/assets/${chunk}`, async (route) => {
+        requested();
+        await released;
+        await route.fallback();
+      });
+      await qv(page, 'mount');
+      await asked;
+      expect(await qv(page, 'live')).toEqual([false, false]);
+      await qv(page, 'focusEnd', 0);
+      await page.keyboard.type(' 끝');
+      expect(await qv(page, 'text', 0)).toBe('# 제목 **굵게** 끝');
+      await qv(page, 'toSource', 1);
+      release();
+      await expect.poll(() => qv(page, 'live'), { timeout: 20_000 }).toEqual([true, false]);
+      expect(await qv(page, 'text', 0)).toBe('# 제목 **굵게** 끝');
+    } finally {
+      await open.close();
+      await removeDir(dir);
+    }
+  }, 120_000);
+});
+
 describe('switching vi on while its layer is on the way', () => {
   it('holds the keys pressed meanwhile, gives them to the layer once it is in, and then follows its modes', async () => {
     const dir = await buildPage('test/editor/viLazyEntry.ts');
     const open = await openPage(dir);
     try {
       const { page } = open;
-      const files = (await readdir(join(dir, 'assets'))).filter((f) => f.endsWith('.js'));
-      // The layer's own chunk: the only one besides the entry that speaks of vi modes.
-      const vimChunk: string[] = [];
-      for (const f of files) if ((await readFile(join(dir, 'assets', f), 'utf8')).includes('vim-mode-change')) vimChunk.push(f);
-      expect(vimChunk).toHaveLength(1);
+      // The layer's own chunk: the only one that speaks of vi modes.
+      const vimChunk = await chunkWith(dir, 'vim-mode-change');
       let requested!: () => void;
       const asked = new Promise<void>((r) => (requested = r));
       let release!: () => void;
       const released = new Promise<void>((r) => (release = r));
-      await page.route(`**/assets/${vimChunk[0]}`, async (route) => {
+      await page.route(`**/assets/${vimChunk}`, async (route) => {
         requested();
         await released;
         await route.fallback();

@@ -5,6 +5,7 @@ import { EditorState, StateEffect } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
 import { cmd } from '../../src/common/cmd';
 import type { Workbench } from '../../src/renderer/workbench/workbench';
+import type { StoreProxy } from '../../src/renderer/stores/storeProxy';
 
 const wb = (): Workbench => (window as unknown as { wb: Workbench }).wb;
 
@@ -73,20 +74,32 @@ function dropBare(): void {
 }
 
 const bench = {
-  /** Opens the file in the Workbench and times it until its view is editable and drawn. */
-  async openTimed(path: string): Promise<number> {
-    const t0 = performance.now();
-    const r = await wb().run(cmd('file.open', { ref: { kind: 'local', name: path } }));
-    if (!r.ok) throw new Error(r.error);
-    const view = wb().activeView();
-    if (!view || !view.contentDOM.isContentEditable) throw new Error('no editable view after opening');
-    return (await afterFrame()) - t0;
-  },
-  /** Times reading the file through the page's local store alone (the bridge's share of an open). */
-  async readTimed(path: string): Promise<number> {
-    const t0 = performance.now();
-    await wb().stores.local.read(path);
-    return performance.now() - t0;
+  /**
+   * Opens the file in the Workbench and times it until its view is editable and drawn, and,
+   * within that open, its read through the page's local store (the bridge's share of it).
+   */
+  async openTimed(path: string): Promise<{ total: number; read: number }> {
+    const store: { read: StoreProxy['read'] } = wb().stores.local;
+    const read = store.read;
+    let readMs = 0;
+    store.read = async (name) => {
+      const t = performance.now();
+      try {
+        return await read.call(store, name);
+      } finally {
+        readMs += performance.now() - t;
+      }
+    };
+    try {
+      const t0 = performance.now();
+      const r = await wb().run(cmd('file.open', { ref: { kind: 'local', name: path } }));
+      if (!r.ok) throw new Error(r.error);
+      const view = wb().activeView();
+      if (!view || !view.contentDOM.isContentEditable) throw new Error('no editable view after opening');
+      return { total: (await afterFrame()) - t0, read: readMs };
+    } finally {
+      store.read = read;
+    }
   },
   /** Times making a bare view of the text until it is drawn. */
   async bareTimed(text: string): Promise<number> {

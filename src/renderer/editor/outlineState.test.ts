@@ -8,6 +8,7 @@ import { aboveLongList, insertAbove } from './outline/fixtures';
 import { outlineExtension } from './outlineExtension';
 import { classifiedLines, infosAnnot, outlineInfos, plainDoc, renumbered, textOfLines } from './outlineState';
 import { syncAnn } from './syncAnnotation';
+import { readDisplay } from './outline/forms';
 
 function stateOf(text: string, plain = false) {
   return EditorState.create({
@@ -39,6 +40,27 @@ describe('a text made of lines', () => {
     expect(lines).toEqual(copy);
     const edited = state.update({ changes: { from: state.doc.length, insert: '\n1. 다' } }).state;
     expect(listToArray(outlineInfos(edited))).toEqual(listToArray(outlineInfos(stateOf(edited.doc.toString(), plain))));
+  });
+});
+
+describe('a text made of lines with their records', () => {
+  it('takes the records as they are, classifies nothing again, and edits on from them', () => {
+    const read = readDisplay('# 장\n1. 가\n   1. 나\n```\n1. 코드\n```\n본문', false);
+    const before = classifiedLines();
+    const state = EditorState.create({ doc: textOfLines(read.lines, read.infos), extensions: [outlineExtension()] });
+    expect(classifiedLines()).toBe(before);
+    expect(listToArray(outlineInfos(state))).toEqual(read.infos);
+    const edited = state.update({ changes: { from: state.doc.length, insert: '\n1. 다' } }).state;
+    recordsMatch(edited);
+  });
+
+  it.each([
+    ['a plain document', true, (n: number) => n],
+    ['records that do not match the lines in number', false, (n: number) => n - 1],
+  ])('classifies %s itself', (_name, plain, count) => {
+    const read = readDisplay('1. 가\n- 나\n본문', false);
+    const state = EditorState.create({ doc: textOfLines(read.lines, read.infos!.slice(0, count(read.infos!.length))), extensions: [outlineExtension(), plain ? plainDoc.of(true) : []] });
+    expect(listToArray(outlineInfos(state))).toEqual(listToArray(outlineInfos(stateOf(read.lines.join('\n'), plain))));
   });
 });
 

@@ -86,19 +86,25 @@ function lineReader(doc: Text): LineReader {
   return sequentialLines(doc).read;
 }
 
-/** The lines a text was made of, kept until its first records are built from them. */
-const madeOf = new WeakMap<Text, readonly string[]>();
+/** The lines a text was made of, and their outline records when known, kept until its first records are built. */
+const madeOf = new WeakMap<Text, { lines: readonly string[]; infos: readonly LineInfo[] | null }>();
 
-/** A text of the lines, whose first records read them as they are instead of copying them out again. */
-export function textOfLines(lines: string[]): Text {
+/**
+ * A text of the lines, whose first records read them as they are instead of copying them out
+ * again; or, for an outline document, are the records given (one per line, as the grammar
+ * classifies them).
+ */
+export function textOfLines(lines: string[], infos: readonly LineInfo[] | null = null): Text {
   const text = Text.of(lines);
-  madeOf.set(text, lines);
+  madeOf.set(text, { lines, infos: infos && infos.length === lines.length ? infos : null });
   return text;
 }
 
 function wholeInfos(doc: Text, plain: boolean): LineInfos {
-  const lines = madeOf.get(doc) ?? doc.toJSON();
+  const made = madeOf.get(doc);
   madeOf.delete(doc);
+  if (made?.infos && !plain) return listFrom(made.infos);
+  const lines = made?.lines ?? doc.toJSON();
   classified += lines.length;
   return plain ? listFrom(lines.map(textOnlyInfo)) : buildInfos(lines);
 }

@@ -22,7 +22,7 @@ import { keepSelectionOnCopy } from './viClipboard';
 import { secondaryKeymap, syncListener, viMarksKept } from './viewSync';
 import { outlineExtension } from './outlineExtension';
 import { outlineStyle } from './outlineStyle';
-import { mdViewExtension } from './mdLive';
+import { mdLiveContent } from './mdLiveChunk';
 import { plainDoc } from './outlineState';
 import { loadViLayer, onViLayer, viLayer, type ViLayer } from './viLayer';
 
@@ -130,7 +130,7 @@ export function plainContent(plain: boolean): Extension {
 }
 
 export function mdViewContent(o: { plain: boolean; mdView: MdView; mdMarkers: MdMarkers }): Extension {
-  return !o.plain && o.mdView === 'live' ? mdViewExtension('live', o.mdMarkers) : [];
+  return !o.plain && o.mdView === 'live' ? mdLiveContent(o.mdMarkers, mdViewComp) : [];
 }
 
 export function wrapContent(on: boolean): Extension {

@@ -7,7 +7,9 @@ import { isAbsolute, joinPath, matchesFilter, splitPath, withExtension } from '.
 import { call, openMessage, setFrontKeys } from './shellStore';
 import { errorText } from '../../common/errorText';
 
-const collator = new Intl.Collator('ko', { numeric: true, sensitivity: 'base' });
+// Made on first use: the Korean collation costs milliseconds the page's start does not have.
+let collator: Intl.Collator | null = null;
+const byName = (a: string, b: string): number => (collator ??= new Intl.Collator('ko', { numeric: true, sensitivity: 'base' })).compare(a, b);
 
 function sizeText(n: number): string {
   if (n < 1024) return `${n} B`;
@@ -47,7 +49,7 @@ export function FileDialog({ spec, front, answer }: { spec: FileDialogSpec; fron
     return listing.entries
       .filter((e) => hidden || !e.name.startsWith('.'))
       .filter((e) => (spec.kind === 'folder' ? e.dir : e.dir || matchesFilter(e.name, extensions)))
-      .sort((a, b) => (a.dir !== b.dir ? (a.dir ? -1 : 1) : collator.compare(a.name, b.name)));
+      .sort((a, b) => (a.dir !== b.dir ? (a.dir ? -1 : 1) : byName(a.name, b.name)));
   }, [listing, hidden, extensions, spec.kind]);
 
   const go = useCallback(async (dir: string): Promise<boolean> => {

@@ -12,7 +12,7 @@ import { safeName } from '../../common/safeName';
 import type { StoreKind } from '../../common/store';
 import { timeText } from '../../common/timeText';
 import { Doc } from '../editor/doc';
-import { displayToFile, fileToDisplay, fileToDisplayLines, type Eol } from '../editor/outline/forms';
+import { displayToFile, fileToDisplay, readDisplay, type Eol } from '../editor/outline/forms';
 import { setDocPlain } from '../editor/viewSlots';
 import { textOfLines } from '../editor/outlineState';
 import { StoreFailure, type StoreProxy } from '../stores/storeProxy';
@@ -184,11 +184,11 @@ export function createFileOps(host: FileHost, closeWorkspace: () => WorkspaceUi)
       const kindWord = ref.kind === 'shared' ? '공유 ' : ref.kind === 'remote' ? '원격 ' : '';
       host.say(`새 ${kindWord}파일: ${ref.name}`);
     }
-    const { lines, eol } = fileToDisplayLines(content, plain);
+    const { lines, eol, infos } = readDisplay(content, plain);
     const doc = new Doc({
       ref: finalRef,
       title: refLabel(finalRef, host.flavour),
-      savedText: textOfLines(lines),
+      savedText: textOfLines(lines, infos),
       version,
       encoding,
       plain,

@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { defaultSettings, type MdView } from '../../common/settings';
 import { Doc } from '../editor/doc';
 import type { Tab } from './types';
 import { viewCommands, type ViewCommandsHost } from './viewCommands';
+import { loadMdLive } from '../editor/mdLiveChunk';
+
+// The live view's chunk is in, as it is soon after the page's first frame: the switch is then at once.
+beforeAll(() => loadMdLive());
 
 function setup(o: { mdView?: MdView | null; setting?: MdView; plain?: boolean; compare?: boolean; markers?: 'hide' | 'dim' } = {}) {
   const doc = new Doc({ plain: o.plain ?? false });

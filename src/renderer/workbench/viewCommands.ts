@@ -1,6 +1,8 @@
 // The Markdown view commands: each document's view (source or live, the side preview not yet
 // available) and how the live view shows Markdown marks.
 import { resolveSwitch } from '../../common/commandArgs';
+import { errorText } from '../../common/errorText';
+import { loadMdLive, mdLiveReady } from '../editor/mdLiveChunk';
 import type { MdView } from '../../common/settings';
 import type { Doc } from '../editor/doc';
 import type { ScreenSettings } from './settings';
@@ -52,10 +54,14 @@ export function viewCommands(host: ViewCommandsHost): Handlers {
       const current = doc.mdView ?? host.settings.mdView;
       const mode = a.mode === 'cycle' ? nextMdView(current) : a.mode;
       if (mode === 'preview' && !PREVIEW_READY) return refuse('옆 미리보기는 다음 판에 들어갑니다');
-      if (mode !== current) host.setMdView(doc, mode);
-      if (a.asDefault) host.patchSettings({ mdView: mode });
-      host.say(`${MD_VIEW_LABEL[mode]}${a.asDefault ? ' — 새로 여는 문서도 이 보기로' : ''} (F8 로 바꿈)`);
-      return true;
+      const apply = (): boolean => {
+        if (mode !== current) host.setMdView(doc, mode);
+        if (a.asDefault) host.patchSettings({ mdView: mode });
+        host.say(`${MD_VIEW_LABEL[mode]}${a.asDefault ? ' — 새로 여는 문서도 이 보기로' : ''} (F8 로 바꿈)`);
+        return true;
+      };
+      // The live view's chunk comes first, so that the answer finds the views drawn live.
+      return mode === 'live' && !mdLiveReady() ? loadMdLive().then(apply, (e: unknown) => refuse(errorText(e))) : apply();
     },
     'option.mdMarkers': (a) => {
       const dim = resolveSwitch(a.dim, host.settings.mdMarkers === 'dim');

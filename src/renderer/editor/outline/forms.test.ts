@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { buildInfos, renumberAll } from './grammar';
 import { listToArray } from './chunkList';
 import { rows } from './fixtures';
-import { displayToFile, fileToDisplay, fileToDisplayLines, markerWidth, mdToOutline, mdToOutlineLines, outlineToMd, toDisplay } from './forms';
+import { displayToFile, fileToDisplay, fileToDisplayLines, markerWidth, mdToOutline, mdToOutlineLines, outlineToMd, readDisplay, toDisplay } from './forms';
 
 const join = (spec: string) => rows(spec).join('\n');
 
@@ -21,6 +21,7 @@ describe('line ends', () => {
     expect(read.text).not.toContain('\r');
     expect(displayToFile(read.text, true, read.eol)).toBe(written);
     expect(fileToDisplayLines(content, true)).toEqual({ lines: read.text.split('\n'), eol: read.eol });
+    expect(readDisplay(content, true)).toEqual({ lines: read.text.split('\n'), eol: read.eol, infos: null });
   });
 
   it('reads an outline file stored with CR LF as LF and writes it back with LF', () => {
@@ -170,6 +171,29 @@ describe('conversions match their step-by-step models', () => {
       }),
       { numRuns: 3000 },
     );
+  });
+
+  it('hands over with what it reads the records a full classification of the lines gives', () => {
+    fc.assert(
+      fc.property(text, fc.boolean(), (file, crlf) => {
+        const read = readDisplay(crlf ? file.replace(/\n/g, '\r\n') : file, false);
+        expect(read.lines).toEqual(modelMdToOutline(file).split('\n'));
+        expect(read.infos).toEqual(listToArray(buildInfos(read.lines)));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    // A thousandth item's token no longer reads as a number; the record says what the line is.
+    ['a thousand items', Array.from({ length: 1001 }, () => '1. a').join('\n')],
+    ['a thousand children', ['1. a', ...Array.from({ length: 1000 }, () => '   1.')].join('\n')],
+    ['items in and around a code block', '1. a\n```\n1. b\n   - c\n```\n   1. d\n- e'],
+    ['a display item renumbered in place', '1. a\n  5-5. b\n  1-1.'],
+  ])('hands over the records of %s', (_name, file) => {
+    const read = readDisplay(file, false);
+    expect(read.lines).toEqual(mdToOutlineLines(file));
+    expect(read.infos).toEqual(listToArray(buildInfos(read.lines)));
   });
 
   it('writes any display text as the model does', () => {

@@ -9,6 +9,7 @@ import {
   classifyLine,
   classifyRange,
   counterToken,
+  itemInfo,
   freshCounters,
   isFenceAt,
   type LineInfo,
@@ -45,8 +46,21 @@ export function toFile(displayText: string): string {
 
 /** fileToDisplay with the text as its lines. */
 export function fileToDisplayLines(content: string, plain: boolean): { lines: string[]; eol: Eol } {
-  if (!plain) return { lines: mdToOutlineLines(toLf(content)), eol: 'lf' };
-  return { lines: toLf(content).split('\n'), eol: isCrlfText(content) ? 'crlf' : 'lf' };
+  const { lines, eol } = readDisplay(content, plain);
+  return { lines, eol };
+}
+
+/**
+ * fileToDisplayLines, and for an outline document the records of its display lines, found
+ * during the conversion so that the editor state need not classify every line again.
+ */
+export function readDisplay(content: string, plain: boolean): { lines: string[]; eol: Eol; infos: LineInfo[] | null } {
+  if (plain) return { lines: toLf(content).split('\n'), eol: isCrlfText(content) ? 'crlf' : 'lf', infos: null };
+  const lines: string[] = [];
+  const infos: LineInfo[] = [];
+  const text = toLf(content);
+  scanMd(text, linesSink(text, lines, infos), true);
+  return { lines, eol: 'lf', infos };
 }
 
 export function fileToDisplay(content: string, plain: boolean): { text: string; eol: Eol } {
@@ -173,18 +187,25 @@ function fileMarkerEnd(text: string, at: number, to: number): number {
 /** Stand-in records of rewritten number items, by level: all the counters look at. */
 const ITEM_LEVELS: LineInfo[] = Array.from({ length: MAX_LEVEL + 1 }, (_, level) => classifyLine(spaces(2 * Math.max(0, level - 1)) + '0.', false));
 
-/** Where a rewrite goes: its replacements in input order, and the end of every input line. */
+/**
+ * Where a rewrite goes: its replacements in input order, and the end of every input line with
+ * the record of its display line when the scan knows it.
+ */
 interface Sink {
   replace(from: number, to: number, text: string): void;
-  lineEnd(at: number): void;
+  lineEnd(at: number, rec: LineInfo | null): void;
 }
 
 function bufferSink(w: Rewrite): Sink {
   return { replace: (from, to, text) => replace(w, from, to, text), lineEnd: () => {} };
 }
 
-/** The rewritten text as its lines, each made once, so no joined copy has to be split again. */
-function linesSink(input: string, lines: string[]): Sink {
+/**
+ * The rewritten text as its lines, each made once, so no joined copy has to be split again; and
+ * into infos, when given, each line's record (classified here when the scan does not know it:
+ * such a line is never inside a code block).
+ */
+function linesSink(input: string, lines: string[], infos: LineInfo[] | null = null): Sink {
   let copied = 0;
   let pending = '';
   return {
@@ -192,8 +213,10 @@ function linesSink(input: string, lines: string[]): Sink {
       pending += input.slice(copied, from) + text;
       copied = to;
     },
-    lineEnd(at) {
-      lines.push(pending + input.slice(copied, at));
+    lineEnd(at, rec) {
+      const line = pending + input.slice(copied, at);
+      lines.push(line);
+      if (infos) infos.push(rec ?? classifyLine(line, false));
       pending = '';
       copied = at + 1;
     },
@@ -213,7 +236,11 @@ export function mdToOutlineLines(fileText: string): string[] {
   return lines;
 }
 
-function scanMd(fileText: string, out: Sink): void {
+/**
+ * Rewrites the file form's lines into the display form. With records, each line that keeps its
+ * text gets the record of that text, and each rewritten item the record of its new form.
+ */
+function scanMd(fileText: string, out: Sink, records = false): void {
   const n = fileText.length;
   const stack: number[] = [];
   const counters = freshCounters();
@@ -223,22 +250,27 @@ function scanMd(fileText: string, out: Sink): void {
     if (e < 0) e = n;
     const from = s;
     s = e + 1;
+    const codeBefore = code;
+    // The line's record when the scan knows it; else it keeps its text (kept) or the sink reads it.
+    let rec: LineInfo | null = null;
+    let kept = true;
     // Each line once; a break ends its rewrite.
     do {
-      if (isFenceAt(fileText, from, e)) {
+      let at = from;
+      while (at < e && fileText.charCodeAt(at) === 32) at++;
+      const indent = at - from;
+      const first = at < e ? fileText.charCodeAt(at) : -1;
+      if ((first === 96 || first === 126) && isFenceAt(fileText, from, e)) {
         code = !code;
         stack.length = 0;
         break;
       }
       if (code) break;
-      if (isHeadingAt(fileText, from, e)) {
+      if (first === 35 && isHeadingAt(fileText, from, e)) {
         stack.length = 0;
         counters.fill(0);
         break;
       }
-      let at = from;
-      while (at < e && fileText.charCodeAt(at) === 32) at++;
-      const indent = at - from;
       const end = fileMarkerEnd(fileText, at, e);
       let level = 0;
       if (end >= 0) {
@@ -252,24 +284,33 @@ function scanMd(fileText: string, out: Sink): void {
       if (level >= 1 && level <= MAX_LEVEL) {
         // The item takes its display indentation, and a number its hierarchical token.
         let marker = '-';
-        if (fileText.charCodeAt(at) !== 45) {
+        if (first !== 45) {
           advanceCounters(counters, ITEM_LEVELS[level]);
           marker = counterToken(counters, level);
         }
         const prefix = spaces(2 * (level - 1)) + marker;
         if (!holds(fileText, from, end, prefix)) out.replace(from, end, prefix);
+        kept = false;
+        if (records) rec = itemInfo(level, marker === '-' ? null : counters, marker.length, end < e);
         break;
       }
       // Any other line keeps its text; one that reads as a display item is renumbered in place.
-      if (indent > 7 || at >= e) break;
-      const c = fileText.charCodeAt(at);
-      if (c < 48 || c > 57) break;
-      const rec = classifyRange(fileText, from, e, false);
-      if (advanceCounters(counters, rec) === 0) break;
-      const token = counterToken(counters, rec.level);
-      if (!holds(fileText, from + rec.numFrom, from + rec.numTo, token)) out.replace(from + rec.numFrom, from + rec.numTo, token);
+      if (indent > 7 || first < 48 || first > 57) break;
+      const read = classifyRange(fileText, from, e, false);
+      if (advanceCounters(counters, read) === 0) {
+        rec = read;
+        break;
+      }
+      const token = counterToken(counters, read.level);
+      if (holds(fileText, from + read.numFrom, from + read.numTo, token)) {
+        rec = read;
+      } else {
+        out.replace(from + read.numFrom, from + read.numTo, token);
+        kept = false;
+      }
     } while (false);
-    out.lineEnd(e);
+    if (records && kept && rec === null) rec = classifyRange(fileText, from, e, codeBefore);
+    out.lineEnd(e, rec);
   }
 }
 

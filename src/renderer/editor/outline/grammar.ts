@@ -222,6 +222,24 @@ export function classifyRange(text: string, from: number, to: number, inCodeBefo
   return plainRecord('text', 0, indent, -1, -1, afterBlanks - from, false, false);
 }
 
+/**
+ * The record classifyLine gives a display item line of `level` whose marker is "-" (counters
+ * null) or the counters' token of `markerLength` characters, with text after the marker when
+ * hasBody; null when the token would not read as one (a segment of more than three digits).
+ */
+export function itemInfo(level: number, counters: Counters | null, markerLength: number, hasBody: boolean): LineInfo | null {
+  const indent = 2 * (level - 1);
+  const numTo = indent + markerLength;
+  const bodyStart = hasBody ? numTo + 1 : numTo;
+  if (!counters) return plainRecord('bullet', level, indent, indent, numTo, bodyStart, false, false);
+  for (let l = 0; l < level; l++) {
+    if (counters[l] > 999) return null;
+    scratch[l] = counters[l];
+  }
+  scratchCount = level;
+  return numRecord(level, indent, numTo, bodyStart);
+}
+
 export function classifyLine(text: string, inCodeBefore: boolean): LineInfo {
   return classifyRange(text, 0, text.length, inCodeBefore);
 }

@@ -179,6 +179,24 @@ describe('TocModel', () => {
     expect(titles(model.fullItemsOf(b))).toEqual(['other', '1. x']);
   });
 
+  it('with the panel closed, builds the lists of a newly active view only when they are asked for', () => {
+    const a = view(EXAMPLE, { cursor: 1 });
+    const b = view(['# other', '1. x'], { doc: 2 });
+    const { model, state, reads } = setup([a, b], { tocOpen: false });
+    model.follow();
+    state.active = b;
+    model.follow();
+    expect(reads()).toBe(0);
+    expect(model.neighborOf(b, 0, 1)).toBe(1);
+    expect(titles(model.fullItemsOf(b))).toEqual(['other', '1. x']);
+    state.active = a;
+    model.follow();
+    state.settings = { ...state.settings, tocOpen: true };
+    model.refresh();
+    expect(model.snapshot()).toMatchObject({ open: true, docId: 1, active: 1 });
+    expect(titles(model.snapshot().items)).toEqual(titles(visibleItems(buildToc(buildInfos(EXAMPLE), (i) => EXAMPLE[i]!), 2)));
+  });
+
   it('refreshes on a depth change and only tells the other setting changes', () => {
     const v = view(EXAMPLE);
     const { model, state, notices } = setup([v], { tocDepth: 1 });

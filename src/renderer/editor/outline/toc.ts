@@ -174,9 +174,18 @@ export class TocModel<V> {
     this.notify();
   }
 
-  /** Refreshes when the active view is no longer the one the lists came from. */
+  /**
+   * Refreshes when the active view is no longer the one the lists came from. While the panel is
+   * closed nothing shows them (opening it refreshes), so they are built only when asked for.
+   */
   follow(): void {
-    if (this.host.activeView() !== this.view || this.host.docId() !== this.doc) this.refresh();
+    if (this.host.activeView() === this.view && this.host.docId() === this.doc) return;
+    if (this.host.settings().tocOpen) {
+      this.refresh();
+    } else {
+      this.cancel();
+      this.view = null;
+    }
   }
 
   docChanged(view: V): void {
