@@ -197,6 +197,17 @@ describe('TocModel', () => {
     expect(titles(model.snapshot().items)).toEqual(titles(visibleItems(buildToc(buildInfos(EXAMPLE), (i) => EXAMPLE[i]!), 2)));
   });
 
+  it('with the panel closed, typing rebuilds nothing until the lists are asked for', () => {
+    const a = view([...EXAMPLE], { cursor: 1 });
+    const { model, reads } = setup([a], { tocOpen: false });
+    a.lines.splice(7, 0, '3. typed');
+    model.docChanged(a);
+    expect(model.pending).toBe(false);
+    vi.runAllTimers();
+    expect(reads()).toBe(0);
+    expect(titles(model.fullItemsOf(a))).toContain('3. typed');
+  });
+
   it('refreshes on a depth change and only tells the other setting changes', () => {
     const v = view(EXAMPLE);
     const { model, state, notices } = setup([v], { tocDepth: 1 });

@@ -191,6 +191,11 @@ export class TocModel<V> {
   docChanged(view: V): void {
     if (view !== this.host.activeView()) return;
     this.cancel();
+    // Closed, nothing shows the lists: they are built again when asked for or when it opens.
+    if (!this.host.settings().tocOpen) {
+      this.view = null;
+      return;
+    }
     this.timer = setTimeout(() => {
       this.timer = null;
       this.refresh(true);
