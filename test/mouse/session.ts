@@ -27,6 +27,12 @@ export interface Session {
   /** Reads the system clipboard through the application side. */
   clipboard(): Promise<string>;
   setClipboard(text: string): Promise<void>;
+  /**
+   * Drags the selection of view `from` to position `to` of view `into`, with keys held for the
+   * drop. It is grabbed at its last character (or at `grabAt`), away from where a double click
+   * made it, so the press counts as a single click.
+   */
+  dragSelection(from: number, into: number, to: number, hold?: string[], grabAt?: number): Promise<void>;
 }
 
 export function useSession(): Session {
@@ -106,6 +112,13 @@ export function useSession(): Session {
     async setClipboard(text) {
       await s.page.evaluate((t) => window.quorvel!.clipboardWrite(t), text);
       await expect.poll(() => s.clipboard(), until).toBe(text);
+    },
+    async dragSelection(from, into, to, hold = [], grabAt = -1) {
+      const v = (await views(s.page))[from];
+      const end = Math.max(v.anchor, v.head);
+      const last = v.text[end - 1] === '\n' ? end - 2 : end - 1;
+      const grab = await pointAt(s.page, from, grabAt >= 0 ? grabAt : last);
+      pointer.drag(grab, await pointAt(s.page, into, to, -1), hold);
     },
   };
   return s;
