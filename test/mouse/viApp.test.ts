@@ -91,6 +91,47 @@ describe('drops in the vi way', () => {
   }, CASE_MS);
 });
 
+describe('drops within one view in the vi way', () => {
+  it.each([
+    ['a word moved in visual mode lands with the cursor on its last character', 'alpha beta gamma\n', 2, 'alpha beta gamma'.length, 'alpha  gammabeta\n', 'alpha  gammabet'.length],
+    ['a line moved in visual line mode lands with the cursor on its first non-blank', 'one\n  two\nthree\n', 3, 'one\n  two\nthree\n'.length, 'one\nthree\n  two\n', 'one\nthree\n  '.length],
+  ] as const)('%s', async (_what, text, clicks, to, after, cursor) => {
+    await start({ 'a.txt': text });
+    const word = clicks === 2 ? 'beta' : '  two\n';
+    const at = text.indexOf(word);
+    s.pointer.click(await pointAt(page(), 0, at + 2), 1, clicks);
+    await expect.poll(async () => {
+      const v = await view(0);
+      return v.text.slice(Math.min(v.anchor, v.head), Math.max(v.anchor, v.head));
+    }, until).toBe(word);
+    await s.dragSelection(0, 0, to);
+    await expect.poll(texts, until).toEqual([after]);
+    expect(await view(0)).toMatchObject({ mode: 'normal', anchor: cursor, head: cursor });
+    keys(s.display, 'u');
+    await expect.poll(texts, until).toEqual([text]);
+  }, CASE_MS);
+});
+
+describe('an outline item dragged between documents in the vi way', () => {
+  it('is renumbered on both sides, the cursor on its first non-blank, one u on each side', async () => {
+    await start({ '가.md': '1. 하나\n2. 둘\n', '나.md': '1. 첫째\n2. 둘째\n' }, true);
+    s.pointer.click(await pointAt(page(), 1, 3), 1, 3);
+    await expect.poll(async () => {
+      const v = await view(1);
+      return [v.anchor, v.head].sort((a, b) => a - b);
+    }, until).toEqual([0, '1. 첫째\n'.length]);
+    await s.dragSelection(1, 0, '1. 하나\n'.length);
+    await expect.poll(texts, until).toEqual(['1. 하나\n2. 첫째\n3. 둘\n', '1. 둘째\n']);
+    expect(await view(0)).toMatchObject({ mode: 'normal', anchor: '1. 하나\n'.length, head: '1. 하나\n'.length, focused: true });
+    expect(await view(1)).toMatchObject({ mode: 'normal', anchor: 0, head: 0 });
+    keys(s.display, 'u');
+    await expect.poll(texts, until).toEqual(['1. 하나\n2. 둘\n', '1. 둘째\n']);
+    await clickInto(1, 2);
+    keys(s.display, 'u');
+    await expect.poll(texts, until).toEqual(['1. 하나\n2. 둘\n', '1. 첫째\n2. 둘째\n']);
+  }, CASE_MS);
+});
+
 describe('a compare tab in the vi way', () => {
   it('takes a drop on the document side, none on the snapshot side, and the snapshot gives only copies', async () => {
     await start({ 'a.txt': 'alpha beta gamma\n' });
