@@ -148,6 +148,8 @@ describe('a compare tab in the vi way', () => {
     await expect.poll(texts, until).toEqual(['gammaalpha beta gamma\n', 'alpha beta gamma\n']);
     saveScreen(s.display, 'vi-drop-compare');
     expect(await view(0)).toMatchObject({ mode: 'normal', anchor: 4, head: 4, focused: true });
+    // A copy from a visual selection leaves a plain cursor at its start.
+    expect(await view(1)).toMatchObject({ mode: 'normal', anchor: 'alpha beta '.length, head: 'alpha beta '.length });
     keys(s.display, 'u');
     await expect.poll(texts, until).toEqual(['alpha beta gamma\n', 'alpha beta gamma\n']);
   }, CASE_MS);
@@ -161,6 +163,25 @@ describe('a mouse copy in the vi way', () => {
     await expect.poll(() => s.clipboard(), until).toBe('gamma');
     keys(s.display, 'Escape', '0', 'p');
     await expect.poll(async () => (await texts())[0], until).toBe('agammalpha beta gamma\n');
+  }, CASE_MS);
+});
+
+describe('a paste by mouse in the vi way', () => {
+  it.each([
+    ['the right button', 3],
+    ['the middle button', 2],
+  ])('by %s replaces a visual selection and leaves a plain cursor after the text', async (_what, button) => {
+    await start({ 'a.txt': 'alpha beta gamma\n' });
+    await s.doubleClickWord(0, 'beta');
+    expect(await modes()).toEqual(['visual']);
+    await s.setClipboard('붙임');
+    s.pointer.click(await pointAt(page(), 0, 2), button);
+    await expect.poll(async () => (await view(0)).text, until).toBe('alpha 붙임 gamma\n');
+    await expect.poll(modes, until).toEqual(['normal']);
+    expect(await view(0)).toMatchObject({ anchor: 'alpha 붙임'.length, head: 'alpha 붙임'.length });
+    // The paste is one undo step.
+    keys(s.display, 'u');
+    await expect.poll(texts, until).toEqual(['alpha beta gamma\n']);
   }, CASE_MS);
 });
 
