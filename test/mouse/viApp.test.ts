@@ -185,6 +185,18 @@ describe('a paste by mouse in the vi way', () => {
   }, CASE_MS);
 });
 
+/** Marks the visible editor's scroller as still scrolling until its scroll has ended. */
+function watchScroll(): Promise<void> {
+  return page().evaluate(() => {
+    const el = document.querySelector<HTMLElement>('.q-tab-host:not([hidden]) .cm-scroller')!;
+    el.dataset.scrolled = 'no';
+    el.addEventListener('scroll', () => (el.dataset.scrolled = 'moving'));
+    el.addEventListener('scrollend', () => (el.dataset.scrolled = 'ended'));
+  });
+}
+
+const scrollEnded = () => page().evaluate(() => document.querySelector<HTMLElement>('.q-tab-host:not([hidden]) .cm-scroller')!.dataset.scrolled === 'ended');
+
 describe('the wheel follower in the real program', () => {
   const lines = Array.from({ length: 200 }, (_, i) => `줄 ${i + 1} 내용`).join('\n');
 
@@ -200,12 +212,20 @@ describe('the wheel follower in the real program', () => {
     await expect.poll(modes, until).toEqual([mode]);
     const { anchor } = await view(0);
     const { column } = await lineView(page(), 0);
+    await watchScroll();
     s.pointer.wheel(await pointAt(page(), 0, lines.indexOf(`줄 ${first.top + 3} `)), 3);
     await expect.poll(async () => {
       const v = await lineView(page(), 0);
-      return v.top > first.top && v.cursorLine === v.top && v.column === column;
+      // The wheel's scroll runs on for a while: its end is where the cursor must stand.
+      return (await scrollEnded()) && v.top > first.top && v.cursorLine === v.top && v.column === column;
     }, until).toBe(true);
     expect(await modes()).toEqual([mode]);
     if (mode === 'visual') expect((await view(0)).anchor).toBe(anchor);
+    // The vi layer goes on from where the wheel left the cursor.
+    const moved = await lineView(page(), 0);
+    keys(s.display, 'j');
+    await expect.poll(async () => (await lineView(page(), 0)).cursorLine, until).toBe(moved.cursorLine + 1);
+    expect(await lineView(page(), 0)).toMatchObject({ column });
+    if (mode === 'visual') expect(await view(0)).toMatchObject({ mode, anchor });
   }, CASE_MS);
 });
