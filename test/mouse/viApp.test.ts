@@ -228,4 +228,18 @@ describe('the wheel follower in the real program', () => {
     expect(await lineView(page(), 0)).toMatchObject({ column });
     if (mode === 'visual') expect(await view(0)).toMatchObject({ mode, anchor });
   }, CASE_MS);
+
+  it('leaves the cursor alone once the vi way is switched off again', async () => {
+    await start({ 'a.txt': lines });
+    keys(s.display, 'ctrl+alt+v');
+    await expect.poll(modes, until).toEqual([null]);
+    const first = await lineView(page(), 0);
+    const { head } = await view(0);
+    await watchScroll();
+    s.pointer.wheel(await pointAt(page(), 0, lines.indexOf(`줄 ${first.top + 3} `)), 3);
+    await expect.poll(async () => (await scrollEnded()) && (await lineView(page(), 0)).top > first.top, until).toBe(true);
+    // Two frames on, anything waiting for the next frame has run.
+    await page().evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect((await view(0)).head).toBe(head);
+  }, CASE_MS);
 });
