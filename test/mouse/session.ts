@@ -33,6 +33,8 @@ export interface Session {
    * made it, so the press counts as a single click.
    */
   dragSelection(from: number, into: number, to: number, hold?: string[], grabAt?: number): Promise<void>;
+  /** A real drag from one screen point to another, carried on only once the page's drag has started. */
+  drag(from: [number, number], to: [number, number], hold?: string[]): Promise<void>;
 }
 
 export function useSession(): Session {
@@ -118,7 +120,26 @@ export function useSession(): Session {
       const end = Math.max(v.anchor, v.head);
       const last = v.text[end - 1] === '\n' ? end - 2 : end - 1;
       const grab = await pointAt(s.page, from, grabAt >= 0 ? grabAt : last);
-      pointer.drag(grab, await pointAt(s.page, into, to, -1), hold);
+      await s.drag(grab, await pointAt(s.page, into, to, -1), hold);
+    },
+    async drag(from, to, hold = []) {
+      const starts = () => s.page.evaluate(() => (window as unknown as { dragStarts?: number }).dragStarts ?? 0);
+      await s.page.evaluate(() => {
+        const w = window as unknown as { dragStarts?: number };
+        if (w.dragStarts === undefined) {
+          w.dragStarts = 0;
+          addEventListener('dragstart', () => w.dragStarts!++, true);
+        }
+      });
+      const before = await starts();
+      pointer.grab(from);
+      let odd = false;
+      await expect.poll(async () => {
+        if ((await starts()) > before) return true;
+        pointer.nudge(from, (odd = !odd));
+        return false;
+      }, until).toBe(true);
+      pointer.carry(from, to, hold);
     },
   };
   return s;
