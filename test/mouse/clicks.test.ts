@@ -58,7 +58,7 @@ describe('copying with the mouse', () => {
     await s.setClipboard('옛것');
     // Moving the selection to the line's start.
     const grab = await pointAt(s.page, 0, 9);
-    s.pointer.drag(grab, await pointAt(s.page, 0, 0, -1));
+    await s.drag(grab, await pointAt(s.page, 0, 0, -1));
     await expect.poll(async () => (await s.texts())[0], until).toBe('beta gammaalpha \n');
     await clickedAt(0, 3);
     expect(await s.clipboard()).toBe('옛것');

@@ -14,17 +14,7 @@ const texts = () => s.texts();
 const launch = s.launch;
 const doubleClickWord = s.doubleClickWord;
 
-/**
- * Drags the selection of view `from` to position `to` of view `into`. It is grabbed at its last
- * character, away from where a double click made it, so the press counts as a single click.
- */
-async function dragSelection(from: number, into: number, to: number, hold: string[] = [], grabAt = -1): Promise<void> {
-  const v = (await views(page()))[from];
-  const end = Math.max(v.anchor, v.head);
-  const last = v.text[end - 1] === '\n' ? end - 2 : end - 1;
-  const grab = await pointAt(page(), from, grabAt >= 0 ? grabAt : last);
-  s.pointer.drag(grab, await pointAt(page(), into, to, -1), hold);
-}
+const dragSelection = s.dragSelection;
 
 describe('between two panes of one document', () => {
   it('moves the text as one undoable change and leaves the source cursor where the text was', async () => {

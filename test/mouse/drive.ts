@@ -104,14 +104,20 @@ export class Pointer {
     this.run('click', '--repeat', String(times), '--delay', '80', String(button));
   }
   /**
-   * Presses at `from`, moves to `to` and releases there, with keys held for the drop if given. The
-   * first moves stay within a few pixels, so the browser starts its drag before the editor would
-   * take the pointer's way for a new selection.
+   * Presses at `from` and moves a few pixels: the browser starts its drag there, before the
+   * editor would take the pointer's way for a new selection (the caller waits for that start).
    */
-  drag(from: [number, number], to: [number, number], hold: string[] = []): void {
+  grab(from: [number, number]): void {
     this.move(from);
     this.run('mousedown', '1');
     for (const d of [2, 4, 6, 8]) this.run('mousemove', '--sync', String(from[0] + d), String(from[1]));
+  }
+  /** One pixel to and fro near the grab, for a browser that starts its drag on the next move. */
+  nudge(from: [number, number], odd: boolean): void {
+    this.run('mousemove', String(from[0] + (odd ? 7 : 8)), String(from[1]));
+  }
+  /** After `grab`: moves on to `to` and releases there, with keys held for the drop if given. */
+  carry(from: [number, number], to: [number, number], hold: string[] = []): void {
     const steps = 10;
     for (let s = 1; s <= steps; s++) {
       const x = Math.round(from[0] + 8 + ((to[0] - from[0] - 8) * s) / steps);

@@ -1,5 +1,6 @@
 // A read-only view on the Workbench test page takes nothing from the mouse: neither a paste by
-// right click nor a drop, and a move aimed at it leaves its source whole.
+// right click nor a drop, and a move aimed at it leaves its source whole;
+// dragged out of, it gives only copies.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -61,5 +62,29 @@ describe('a read-only view', () => {
     // The drop landed: the read-only view took the focus.
     await expect.poll(async () => (await views(h.page))[1].focused).toBe(true);
     expect(await texts()).toEqual(['alpha beta\n', 'fixed text\n']);
+  });
+
+  it('gives only copies, and the pointer says so while the drag is over the other pane', async () => {
+    await twoPanes();
+    // What the page's handlers left the pointer showing, read after them.
+    await h.page.evaluate(() => {
+      addEventListener('dragover', (e) => {
+        (window as unknown as { effect: string }).effect = e.dataTransfer?.dropEffect ?? '';
+      });
+    });
+    const b = await pagePointAt(h.page, 1, 'fixed '.length + 1);
+    await h.page.mouse.dblclick(b.x, b.y);
+    await expect.poll(async () => {
+      const v = (await views(h.page))[1];
+      return [v.anchor, v.head];
+    }).toEqual([6, 10]);
+    const to = await pagePointAt(h.page, 0, 0, -1);
+    await h.page.mouse.move(b.x, b.y);
+    await h.page.mouse.down();
+    await h.page.mouse.move(b.x + 4, b.y);
+    await h.page.mouse.move(to.x, to.y, { steps: 6 });
+    await expect.poll(() => h.page.evaluate(() => (window as unknown as { effect?: string }).effect)).toBe('copy');
+    await h.page.mouse.up();
+    await expect.poll(texts).toEqual(['textalpha beta\n', 'fixed text\n']);
   });
 });

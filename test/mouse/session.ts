@@ -27,6 +27,14 @@ export interface Session {
   /** Reads the system clipboard through the application side. */
   clipboard(): Promise<string>;
   setClipboard(text: string): Promise<void>;
+  /**
+   * Drags the selection of view `from` to position `to` of view `into`, with keys held for the
+   * drop. It is grabbed at its last character (or at `grabAt`), away from where a double click
+   * made it, so the press counts as a single click.
+   */
+  dragSelection(from: number, into: number, to: number, hold?: string[], grabAt?: number): Promise<void>;
+  /** A real drag from one screen point to another, carried on only once the page's drag has started. */
+  drag(from: [number, number], to: [number, number], hold?: string[]): Promise<void>;
 }
 
 export function useSession(): Session {
@@ -106,6 +114,32 @@ export function useSession(): Session {
     async setClipboard(text) {
       await s.page.evaluate((t) => window.quorvel!.clipboardWrite(t), text);
       await expect.poll(() => s.clipboard(), until).toBe(text);
+    },
+    async dragSelection(from, into, to, hold = [], grabAt = -1) {
+      const v = (await views(s.page))[from];
+      const end = Math.max(v.anchor, v.head);
+      const last = v.text[end - 1] === '\n' ? end - 2 : end - 1;
+      const grab = await pointAt(s.page, from, grabAt >= 0 ? grabAt : last);
+      await s.drag(grab, await pointAt(s.page, into, to, -1), hold);
+    },
+    async drag(from, to, hold = []) {
+      const starts = () => s.page.evaluate(() => (window as unknown as { dragStarts?: number }).dragStarts ?? 0);
+      await s.page.evaluate(() => {
+        const w = window as unknown as { dragStarts?: number };
+        if (w.dragStarts === undefined) {
+          w.dragStarts = 0;
+          addEventListener('dragstart', () => w.dragStarts!++, true);
+        }
+      });
+      const before = await starts();
+      pointer.grab(from);
+      let odd = false;
+      await expect.poll(async () => {
+        if ((await starts()) > before) return true;
+        pointer.nudge(from, (odd = !odd));
+        return false;
+      }, until).toBe(true);
+      pointer.carry(from, to, hold);
     },
   };
   return s;

@@ -3,9 +3,8 @@
 import { Prec, type Extension } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
 import { errorText } from '../../common/errorText';
-import { dropMoves } from './dnd';
 import { clicksPaste, newPressState, onPrimaryPress, pasteAtCursor, type MouseHost } from './mouseClip';
-import { dragSource, dropText, setDragSource, takeDragSource } from './textDrop';
+import { dragSource, dropText, movesFrom, setDragSource, takeDragSource } from './textDrop';
 import { wheelFollower, type WheelState } from './wheelFollow';
 
 /** A drag of files from the system. */
@@ -69,8 +68,7 @@ export function mouseExtension(host: MouseHost): Extension {
       dragover(event, view) {
         if (carriesFiles(event) || carriesNothing(event)) return false;
         event.preventDefault();
-        const src = dragSource();
-        if (event.dataTransfer) event.dataTransfer.dropEffect = src && dropMoves(view, event) ? 'move' : 'copy';
+        if (event.dataTransfer) event.dataTransfer.dropEffect = movesFrom(view, event, dragSource()) ? 'move' : 'copy';
         return true;
       },
       drop(event, view) {

@@ -61,10 +61,15 @@ function selectionAfter(doc: Text, mode: VimModeName | null, start: number, end:
   return EditorSelection.single(dropCursorPos(doc, start, end));
 }
 
+/** Whether a drop on `view` moves the text from `src` (else copies): never out of a read-only view. */
+export function movesFrom(view: EditorView, event: MouseEvent, src: DragSource | null): boolean {
+  return !!src && dropMoves(view, event) && !src.view.state.readOnly;
+}
+
 /** Carries out a drop of `text` on `view` at the pointer of `event`, with the drag source if any. */
 export function dropText(view: EditorView, event: MouseEvent, text: string, src: DragSource | null): void {
   const at = view.posAtCoords({ x: event.clientX, y: event.clientY }, false);
-  const moving = !!src && dropMoves(view, event) && !src.view.state.readOnly;
+  const moving = movesFrom(view, event, src);
   const same = !!src && sameDoc(src.view, view);
   const mode = vimModeOf(view);
   // Read first: focusing the target settles the pane left behind.

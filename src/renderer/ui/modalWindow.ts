@@ -3,6 +3,7 @@
 // dialog is drawn as an overlay in the main window instead.
 import { useEffect, useRef, useState } from 'react';
 import { MODAL_FRAME } from '../../bridge/preload';
+import { blockPrimaryPaste } from '../editor/mouse';
 
 export const MODAL_TITLES: Readonly<Record<string, string>> = {
   login: '공유 로그인 — Quorvel',
@@ -99,6 +100,8 @@ export function useModalWindow(
       }
     };
     child.addEventListener('keydown', onKey, true);
+    // A document of its own: the main window's guard does not reach its text fields.
+    const unblock = blockPrimaryPaste(child);
     const Observer = (child as Window & typeof globalThis).ResizeObserver ?? ResizeObserver;
     const fit = () => {
       const box = (drawn.firstElementChild as HTMLElement | null) ?? drawn;
@@ -119,6 +122,7 @@ export function useModalWindow(
       clearInterval(watch);
       observer.disconnect();
       child.removeEventListener('keydown', onKey, true);
+      unblock();
       setArea(null);
       win.current = null;
       try {
