@@ -44,7 +44,7 @@ describe('a dialog window', () => {
     await s.doubleClickWord(0, 'beta');
     // The command waits for the dialog's answer.
     void runCommand(s.page, 'shared.login').catch(() => {});
-    const field = '.q-login input[type=email]';
+    const field = '.q-login input[inputmode=email]';
     const box = await dialog(field);
     // The window is placed and fitted before its field stands where it is drawn.
     await expect.poll(async () => {
