@@ -8,6 +8,7 @@ import { sharedNameError } from '../../common/sharedName';
 import { StoreError, type MemoStore, type ReadResult, type StatResult, type WriteResult } from '../../common/store';
 import { accountId, deriveToken } from './sharedAuth';
 import type { SharedLogin, SharedSession } from './sharedSession';
+import { boundedBody } from '../files/boundedBody';
 
 export const SYNC_TIMEOUT_MS = 15000;
 export const DEFAULT_SYNC_URL = 'https://sync.quorvel.app';
@@ -42,21 +43,11 @@ export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
 
 /** The answer's body as text, cut off (and the request aborted) past `MAX_ANSWER_BYTES`. */
 async function answerText(res: Response, abort: AbortController): Promise<string> {
-  if (!res.body) return '';
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  const reader = res.body.getReader();
-  for (;;) {
-    const { done, value: chunk } = await reader.read();
-    if (done) break;
-    size += chunk.byteLength;
-    if (size > MAX_ANSWER_BYTES) {
-      abort.abort();
-      throw new StoreError('io', `공유 서버: 응답이 너무 큽니다 (${MAX_ANSWER_BYTES / (1024 * 1024)}MB 초과)`);
-    }
-    parts.push(chunk);
-  }
-  return new TextDecoder().decode(Buffer.concat(parts));
+  const bytes = await boundedBody(res, MAX_ANSWER_BYTES, () => {
+    abort.abort();
+    return new StoreError('io', `공유 서버: 응답이 너무 큽니다 (${MAX_ANSWER_BYTES / (1024 * 1024)}MB 초과)`);
+  });
+  return new TextDecoder().decode(bytes);
 }
 
 export interface SyncAnswer {

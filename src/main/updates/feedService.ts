@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import { errorText } from '../../common/errorText';
 import type { UpdateEvents, UpdateService } from './service';
 import { compareVersions, verifyDownload, verifyFile, verifyManifest, type Manifest, type SignedFeed } from './verify';
+import { boundedBody } from '../files/boundedBody';
 
 export const FEED_CONFIG_FILE = 'update.json';
 
@@ -68,22 +69,8 @@ function parseFeed(text: string): SignedFeed {
 
 async function body(res: Response, size: number, progress: (percent: number) => void, tooLarge = '서명된 크기보다 큽니다'): Promise<Uint8Array> {
   if (!res.body) throw new Error('빈 응답');
-  const parts: Uint8Array[] = [];
-  let got = 0;
-  const reader = res.body.getReader();
-  for (;;) {
-    const { done, value: chunk } = await reader.read();
-    if (done) break;
-    got += chunk.byteLength;
-    // More than was signed is refused at once, not held.
-    if (got > size) {
-      await reader.cancel();
-      throw new Error(tooLarge);
-    }
-    parts.push(chunk);
-    progress((got / size) * 100);
-  }
-  return Buffer.concat(parts);
+  // More than was signed is refused at once, not held.
+  return boundedBody(res, size, () => new Error(tooLarge), (got) => progress((got / size) * 100));
 }
 
 export class FeedUpdateService extends EventEmitter<UpdateEvents> implements UpdateService {
