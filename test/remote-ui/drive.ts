@@ -153,3 +153,22 @@ export async function shot(s: Screen, name: string): Promise<void> {
     .toBe(true);
   writeFileSync(join(dir, `${name}.png`), last);
 }
+
+/** Presses the n-th ← of the shown compare tab (from 0), once the controls stand still. */
+export async function takeChunk(s: Screen, page: Page, nth = 0): Promise<void> {
+  const el = page.locator('.q-tab-host:not([hidden]) .q-diff-ctl button', { hasText: '←' }).nth(nth);
+  await el.waitFor({ timeout: until.timeout });
+  // The controls stand where the compare view last measured its lines.
+  const spot = () => el.evaluate((e) => new Promise<string>((r) => requestAnimationFrame(() => r(JSON.stringify(e.getBoundingClientRect())))));
+  let last = '';
+  await expect.poll(async () => last === (last = await spot()), until).toBe(true);
+  const [px, py] = await el.evaluate((e) => {
+    const r = e.getBoundingClientRect();
+    return [Math.round(screenX + r.x + r.width / 2), Math.round(screenY + outerHeight - innerHeight + r.y + r.height / 2)];
+  });
+  xdotool(s.display, 'mousemove', '--sync', String(px), String(py), 'click', '1');
+}
+
+/** The shown compare tab's two heads. */
+export const compareHeads = (page: Page) =>
+  page.evaluate(() => Array.from(document.querySelectorAll('.q-tab-host:not([hidden]) .q-diff-title'), (t) => t.textContent ?? ''));

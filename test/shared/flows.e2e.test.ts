@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSecretBox } from '../../src/main/shell/secrets';
 import { SharedSession } from '../../src/main/stores/sharedSession';
 import { SharedStore } from '../../src/main/stores/sharedStore';
-import { buildOnce, startApp, startXvfb, xdotool } from '../helpers/app';
+import { buildOnce, startApp, startXvfb } from '../helpers/app';
 import { sqliteDir, startSyncServer, type TestSyncServer } from '../helpers/syncServer';
-import { box, click, dialog, docText, key, noBox, noDialog, statusText, tabLabels, type, until, type Screen } from '../remote-ui/drive';
+import { box, click, compareHeads, dialog, docText, key, noBox, noDialog, statusText, tabLabels, takeChunk, type, until, type Screen } from '../remote-ui/drive';
 
 const EMAIL = 'flows@example.com';
 const PASSWORD = 'flows-secret-7';
@@ -42,24 +42,6 @@ afterAll(async () => {
   await srv?.close();
   await lite?.done();
 }, 60_000);
-
-/** The compare tab's two heads and its right side's text. */
-const compareHeads = () =>
-  page().evaluate(() => Array.from(document.querySelectorAll('.q-tab-host:not([hidden]) .q-diff-title'), (t) => t.textContent ?? ''));
-
-/** Presses the n-th ← of the compare tab once the controls stand still. */
-async function takeChunk(nth = 0): Promise<void> {
-  const el = page().locator('.q-tab-host:not([hidden]) .q-diff-ctl button', { hasText: '←' }).nth(nth);
-  await el.waitFor({ timeout: until.timeout });
-  const spot = () => el.evaluate((e) => new Promise<string>((r) => requestAnimationFrame(() => r(JSON.stringify(e.getBoundingClientRect())))));
-  let last = '';
-  await expect.poll(async () => last === (last = await spot()), until).toBe(true);
-  const [px, py] = await el.evaluate((e) => {
-    const r = e.getBoundingClientRect();
-    return [Math.round(screenX + r.x + r.width / 2), Math.round(screenY + outerHeight - innerHeight + r.y + r.height / 2)];
-  });
-  xdotool(s.display, 'mousemove', '--sync', String(px), String(py), 'click', '1');
-}
 
 /** Opens the shared list from the status bar's item while logged in. */
 async function listFromStatusBar() {
@@ -144,11 +126,11 @@ describe('shared documents from the screens', () => {
     await box(page(), '연 뒤에 다른 사람이 이 공유 파일을 고쳤습니다.');
     await click(s, page(), '.qs-box .qs-btn', { text: '비교' });
     await noBox(page());
-    await expect.poll(compareHeads, until).toEqual(['회의.md', expect.stringMatching(/^서버 최신 \(/)]);
+    await expect.poll(() => compareHeads(page()), until).toEqual(['회의.md', expect.stringMatching(/^서버 최신 \(/)]);
     await expect.poll(() => tabLabels(page()), until).toHaveLength(3);
 
     // Their third line comes over; the first line stays as typed here.
-    await takeChunk(1);
+    await takeChunk(s, page(), 1);
     await expect
       .poll(() => page().evaluate(() => document.querySelector('.q-tab-host:not([hidden]) .q-diff .cm-editor .cm-content')?.textContent ?? ''), until)
       .toContain('3. theirs');
