@@ -132,9 +132,9 @@ describe.skipIf(!isRoot)(title, () => {
       const written = readFileSync(remotePath(), 'utf8');
       await writeOwned(remotePath(), `${written}${written.endsWith('\n') ? '' : '\n'}- 저쪽 줄\n`, srv.user!);
       key(s, 'g', 'g');
-      type(s, 'A 여기');
+      type(s, 'A here');
       key(s, 'Escape');
-      await expect.poll(() => docText(page()), until).toMatch(/^# 계획 여기\n/);
+      await expect.poll(() => docText(page()), until).toMatch(/^# 계획 here\n/);
       type(s, ':w');
       key(s, 'Return');
       await box(page(), '연 뒤에 원격 장비에서 이 파일이 바뀌었습니다.');
@@ -144,7 +144,7 @@ describe.skipIf(!isRoot)(title, () => {
       await takeChunk(s, page(), 1);
       const left = () => page().evaluate(() => Array.from(document.querySelectorAll('.q-tab-host:not([hidden]) .q-diff .cm-editor')[0]?.querySelectorAll('.cm-line') ?? [], (l) => l.textContent ?? '').join('\n'));
       await expect.poll(left, until).toContain('- 저쪽 줄');
-      expect(await left()).toMatch(/^# 계획 여기\n/);
+      expect(await left()).toMatch(/^# 계획 here\n/);
       await click(s, page(), '.q-tab-host:not([hidden]) .q-diff .cm-editor .cm-content');
       key(s, 'Escape');
       type(s, ':w');

@@ -74,7 +74,7 @@ describe('shared documents from the screens', () => {
     expect(await statusText(page())).toBe(`공유에 로그인했습니다: ${EMAIL}`);
 
     const list = await listFromStatusBar();
-    type(s, '회의');
+    type(s, 'md');
     await expect.poll(() => list.locator('tbody tr').count(), until).toBe(1);
     key(s, 'Return');
     await noDialog(s);
@@ -93,21 +93,21 @@ describe('shared documents from the screens', () => {
     const list = await dialog(s, '.q-shared-list');
     await expect.poll(() => list.locator('.q-shared-name').inputValue(), until).toBe('새 메모 2.md');
     // The proposed name is selected: typing replaces it, and ".md" comes by itself.
-    type(s, '메모장');
+    type(s, 'memo-pad');
     key(s, 'Return');
     await noDialog(s);
-    await expect.poll(() => statusText(page()), until).toBe('저장했습니다: 메모장.md');
-    expect(await tabLabels(page())).toEqual(['회의.md', '메모장.md']);
-    expect((await other.read('메모장.md')).content).toBe('1. memo');
+    await expect.poll(() => statusText(page()), until).toBe('저장했습니다: memo-pad.md');
+    expect(await tabLabels(page())).toEqual(['회의.md', 'memo-pad.md']);
+    expect((await other.read('memo-pad.md')).content).toBe('1. memo');
 
     const again = await listFromStatusBar();
     await expect.poll(() => again.locator('tbody tr').count(), until).toBe(2);
-    await click(s, again, 'tr[data-name="메모장.md"] .q-link-button');
+    await click(s, again, 'tr[data-name="memo-pad.md"] .q-link-button');
     await expect.poll(() => again.locator('.qs-box', { hasText: '공유 파일을 지울까요?' }).count(), until).toBe(1);
     await click(s, again, '.qs-box .qs-btn', { text: '지우기' });
     await expect.poll(() => again.locator('tbody tr').count(), until).toBe(1);
-    expect(await other.stat('메모장.md')).toBeNull();
-    expect(await statusText(page())).toBe('공유 파일을 지웠습니다: 메모장.md');
+    expect(await other.stat('memo-pad.md')).toBeNull();
+    expect(await statusText(page())).toBe('공유 파일을 지웠습니다: memo-pad.md');
     key(s, 'Escape');
     await noDialog(s);
   }, CASE_MS);
