@@ -100,7 +100,13 @@ export async function pointOf(page: Page, selector: string, text?: string): Prom
 /** A real click (or several) on an element of the main page or of a dialog window. */
 export async function click(s: Screen, page: Page, selector: string, o: { text?: string; times?: number } = {}): Promise<void> {
   const [px, py] = await pointOf(page, selector, o.text);
-  xdotool(s.display, 'mousemove', '--sync', String(px), String(py), 'click', '--repeat', String(o.times ?? 1), '--delay', '80', '1');
+  xdotool(s.display, ...moveTo(s, px, py), 'click', '--repeat', String(o.times ?? 1), '--delay', '80', '1');
+}
+
+/** The pointer move to a point; none when it is there, since a synced move then waits for nothing. */
+function moveTo(s: Screen, px: number, py: number): string[] {
+  const here = /x:(\d+) y:(\d+)/.exec(xdotool(s.display, 'getmouselocation'));
+  return here && Number(here[1]) === px && Number(here[2]) === py ? [] : ['mousemove', '--sync', String(px), String(py)];
 }
 
 /** The active editor's text. */
@@ -153,3 +159,22 @@ export async function shot(s: Screen, name: string): Promise<void> {
     .toBe(true);
   writeFileSync(join(dir, `${name}.png`), last);
 }
+
+/** Presses the n-th ← of the shown compare tab (from 0), once the controls stand still. */
+export async function takeChunk(s: Screen, page: Page, nth = 0): Promise<void> {
+  const el = page.locator('.q-tab-host:not([hidden]) .q-diff-ctl button', { hasText: '←' }).nth(nth);
+  await el.waitFor({ timeout: until.timeout });
+  // The controls stand where the compare view last measured its lines.
+  const spot = () => el.evaluate((e) => new Promise<string>((r) => requestAnimationFrame(() => r(JSON.stringify(e.getBoundingClientRect())))));
+  let last = '';
+  await expect.poll(async () => last === (last = await spot()), until).toBe(true);
+  const [px, py] = await el.evaluate((e) => {
+    const r = e.getBoundingClientRect();
+    return [Math.round(screenX + r.x + r.width / 2), Math.round(screenY + outerHeight - innerHeight + r.y + r.height / 2)];
+  });
+  xdotool(s.display, ...moveTo(s, px, py), 'click', '1');
+}
+
+/** The shown compare tab's two heads. */
+export const compareHeads = (page: Page) =>
+  page.evaluate(() => Array.from(document.querySelectorAll('.q-tab-host:not([hidden]) .q-diff-title'), (t) => t.textContent ?? ''));

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { displayToFile, fileToDisplay } from '../../src/renderer/editor/outline/forms';
 import { buildOnce, startXvfb } from '../helpers/app';
 import { ACCOUNTS_SKIP_REASON, isRoot, startSshd, writeOwned, type SshdServer } from '../helpers/sshd';
-import { box, click, dialog, docText, key, launch, noBox, noDialog, openRemote, shot, statusText, tabLabels, type, until, type Screen } from './drive';
+import { box, click, compareHeads, dialog, docText, key, launch, noBox, noDialog, openRemote, shot, statusText, tabLabels, takeChunk, type, until, type Screen } from './drive';
 
 const title = isRoot ? 'remote files from the screens' : `remote files from the screens (skipped: ${ACCOUNTS_SKIP_REASON})`;
 const CASE_MS = 180_000;
@@ -113,6 +113,56 @@ describe.skipIf(!isRoot)(title, () => {
       key(s, 'ctrl+w');
       await expect.poll(() => tabLabels(page()), until).toEqual(['web1:plan.md']);
       expect(await docText(page())).toContain('3. newer');
+    },
+    CASE_MS,
+  );
+
+  it(
+    ':w with the vi way writes it back; a conflict\'s "비교" shows the remote text, a chunk taken from it is saved by :w without a second conflict',
+    async () => {
+      await click(s, page(), '.q-tab-host:not([hidden]) .cm-content');
+      key(s, 'ctrl+alt+v');
+      await expect.poll(() => page().locator('[data-seg="mode"]').textContent(), until).toContain('NORMAL');
+      // The compare before took the server's revision as the base: this write goes through.
+      type(s, ':w');
+      key(s, 'Return');
+      await expect.poll(() => statusText(page()), until).toBe('저장했습니다: web1:plan.md');
+      expect(readFileSync(remotePath(), 'utf8')).toBe(displayToFile(await docText(page()), false, 'lf'));
+
+      const written = readFileSync(remotePath(), 'utf8');
+      await writeOwned(remotePath(), `${written}${written.endsWith('\n') ? '' : '\n'}- 저쪽 줄\n`, srv.user!);
+      key(s, 'g', 'g');
+      type(s, 'A here');
+      key(s, 'Escape');
+      await expect.poll(() => docText(page()), until).toMatch(/^# 계획 here\n/);
+      type(s, ':w');
+      key(s, 'Return');
+      await box(page(), '연 뒤에 원격 장비에서 이 파일이 바뀌었습니다.');
+      await click(s, page(), '.qs-box .qs-btn', { text: '비교' });
+      await noBox(page());
+      await expect.poll(() => compareHeads(page()), until).toEqual([expect.stringContaining('web1:plan.md'), expect.stringMatching(/^원격 최신 \(web1/)]);
+      await takeChunk(s, page(), 1);
+      const left = () => page().evaluate(() => Array.from(document.querySelectorAll('.q-tab-host:not([hidden]) .q-diff .cm-editor')[0]?.querySelectorAll('.cm-line') ?? [], (l) => l.textContent ?? '').join('\n'));
+      await expect.poll(left, until).toContain('- 저쪽 줄');
+      expect(await left()).toMatch(/^# 계획 here\n/);
+      await click(s, page(), '.q-tab-host:not([hidden]) .q-diff .cm-editor .cm-content');
+      key(s, 'Escape');
+      type(s, ':w');
+      key(s, 'Return');
+      await expect.poll(() => statusText(page()), until).toBe('저장했습니다: web1:plan.md');
+      expect(await page().locator('.qs-box').count()).toBe(0);
+      expect(readFileSync(remotePath(), 'utf8')).toBe(displayToFile(await left(), false, 'lf'));
+
+      type(s, ':q');
+      key(s, 'Return');
+      await expect.poll(() => tabLabels(page()), until).toEqual(['web1:plan.md']);
+      // Left changed but unsaved for what follows, and without the vi way.
+      key(s, 'G');
+      type(s, 'omemo');
+      key(s, 'Escape');
+      await expect.poll(() => docText(page()), until).toMatch(/\nmemo$/);
+      key(s, 'ctrl+alt+v');
+      await expect.poll(() => page().locator('[data-seg="mode"]').textContent(), until).not.toContain('vi');
     },
     CASE_MS,
   );

@@ -10,7 +10,6 @@ import { StoreError } from '../../src/common/store';
 import type { WorkspaceUi } from '../../src/common/workspace';
 import type { Workbench } from '../../src/renderer/workbench/workbench';
 import { ScriptedStore, useHarness, type Harness } from '../workbench/harness';
-import { until } from '../workbench/until';
 
 const shared = new ScriptedStore('shared');
 const remote = new ScriptedStore('remote');
@@ -64,12 +63,14 @@ describe('shared and remote tabs that need a login or a connection', () => {
     expect(ui.tabs.map((t) => t.ref.name)).toEqual([a, '회의.md']);
     expect(ui.tabs[1]).toEqual(waiting);
 
-    // Still no login: the store asks for one; refused, the entry goes back to wait.
+    // Still no login: outside the restore the login is asked for; cancelled, the entry goes back to wait.
     shared.failNext('read', new StoreError('auth', '공유에 로그인해야 합니다'));
-    await h.wb((wb: Workbench) => void ((window as unknown as { retried: Promise<number> }).retried = wb.retryPendingShared('shared')));
-    await until('the login asked for', () => h.wb<boolean>((wb: Workbench) => wb.modal?.kind === 'login'));
+    await h.wb((wb: Workbench) => {
+      (window as unknown as { retried: Promise<number> }).retried = wb.retryPendingShared('shared');
+    });
+    await expect.poll(() => h.wb((wb: Workbench) => wb.modal?.kind ?? null)).toBe('login');
     await h.wb((wb: Workbench) => wb.cancelModal());
-    expect(await h.wb(() => (window as unknown as { retried: Promise<number> }).retried)).toBe(0);
+    expect(await h.page.evaluate(() => (window as unknown as { retried: Promise<number> }).retried)).toBe(0);
     expect(await pending()).toEqual([{ kind: 'shared', name: '회의.md' }]);
 
     expect(await h.wb((wb: Workbench) => wb.retryPendingShared('shared'))).toBe(1);
@@ -112,6 +113,39 @@ describe('shared and remote tabs that need a login or a connection', () => {
       { label: 'web2:x.md', color: null, cursor: 1, text: '엑스\n' },
       { label: 'web1:plan.md', color: 'purple', cursor: '하나\n둘\n셋\n'.length, text: '하나\n둘\n셋\n' },
     ]);
+  });
+});
+
+describe('the status bar\'s shared item with tabs waiting', () => {
+  it('reopens them when the login is there but the server was out of reach at start, asking nothing', async () => {
+    shared.put('회의.md', '첫 줄\n');
+    await h.wb((wb: Workbench) => {
+      wb.sharedStatus = { email: 'team@example.com', remembered: true, canRemember: true };
+    });
+    shared.failNext('exists', new StoreError('network', '공유 서버에 연결하지 못했습니다'));
+    await restore({ tabs: [entry('shared', '회의.md', { color: 'teal', cursor: 2 })], active: 0 });
+    expect(await pending()).toEqual([{ kind: 'shared', name: '회의.md' }]);
+
+    await h.wb((wb: Workbench) => wb.shared.sharedClick());
+    expect(h.boxes).toEqual([]);
+    expect(await pending()).toEqual([]);
+    expect((await tabs()).filter((t) => t.label === '회의.md')).toEqual([{ label: '회의.md', color: 'teal', cursor: 2, text: '첫 줄\n' }]);
+
+    // Nothing waiting: the item asks what to do, as before.
+    await h.wb((wb: Workbench) => wb.shared.sharedClick());
+    expect(h.boxes.map((b) => b.message)).toEqual(['공유: team@example.com']);
+  });
+
+  it('asks what to do when the waiting tabs still cannot open', async () => {
+    await h.wb((wb: Workbench) => {
+      wb.sharedStatus = { email: 'team@example.com', remembered: false, canRemember: true };
+    });
+    shared.failNext('exists', new StoreError('network', '공유 서버에 연결하지 못했습니다'));
+    await restore({ tabs: [entry('shared', '없는.md')], active: 0 });
+    shared.failNext('read', new StoreError('network', '공유 서버에 연결하지 못했습니다'));
+    await h.wb((wb: Workbench) => wb.shared.sharedClick());
+    expect(await pending()).toEqual([{ kind: 'shared', name: '없는.md' }]);
+    expect(h.boxes.map((b) => b.message)).toEqual(['공유: team@example.com']);
   });
 });
 

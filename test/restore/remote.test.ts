@@ -1,6 +1,6 @@
 // A remote tab across a real restart against a loopback sshd: at the next start its host key is
 // not known yet, so the tab waits without a question, with the message naming the status bar's
-// item, and opens with its colour and cursor once the connection is there.
+// item, and opens with its colour and cursor once the status bar's remote item has connected.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import type { AuthNeed } from '../../src/common/remote';
 import { buildOnce, startXvfb, type RunningApp } from '../helpers/app';
 import { ACCOUNTS_SKIP_REASON, isRoot, startSshd, type SshdServer } from '../helpers/sshd';
 import { keys, runCommand, until } from '../panes/drive';
+import { box, click } from '../remote-ui/drive';
 import { focused, message, onWorkbench, shown, startOn, tabStates } from './run';
 
 const title = isRoot ? 'a remote tab at the next start' : `a remote tab at the next start (skipped: ${ACCOUNTS_SKIP_REASON})`;
@@ -43,7 +44,7 @@ describe.skipIf(!isRoot)(title, () => {
   }
 
   it(
-    'waits without a question at start and opens once connected',
+    'waits without a question at start and opens once connected from the status bar',
     async () => {
       const data = join(dir, 'data');
       const local = join(dir, 'a.md');
@@ -79,10 +80,11 @@ describe.skipIf(!isRoot)(title, () => {
         [true, 'orange'],
       ]);
 
-      // What a connection from the remote screens does: trust, connect, then reopen the held tabs.
-      await trust(app.page, name);
-      expect(await app.page.evaluate(() => window.quorvel!.remoteConnect('web1'))).toEqual({ ok: true, value: null });
-      expect(await run('remote.retry')).toEqual({ ok: true, data: 1 });
+      // The status bar's remote item connects the waiting tabs' host: its key is asked about first.
+      await click({ display: x.display, app }, app.page, '[data-seg="remote"]');
+      await box(app.page, '처음 접속하는 서버입니다: web1');
+      expect(await app.page.locator('.qs-box .qs-btn.qs-primary').textContent()).toBe('믿고 계속');
+      keys(x.display, 'Return');
       await shown(app, ['a.md', 'web1:restore-plan.md']);
       expect((await tabStates(app.page))[1]).toEqual({ ...before, active: true });
       expect(await onWorkbench(app.page, '(wb) => wb.pendingShared.length')).toBe(0);

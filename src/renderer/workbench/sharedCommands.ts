@@ -62,6 +62,8 @@ export interface SharedHost {
   readonly modal: ModalRecord | null;
   readonly tabs: readonly Tab[];
   sharedStatus: SharedLoginStatus;
+  /** Entries of shared and remote documents waiting for a login or a connection. */
+  readonly pendingShared: readonly WorkspaceTabEntry[];
   /** Reopens the tabs of a kind that wait for a login or a connection. */
   retryPendingShared(kind: 'shared' | 'remote'): Promise<number>;
   openModal(record: ModalRecord, cancel: () => void): void;
@@ -247,6 +249,12 @@ export function createSharedUi(host: SharedHost, files: FileOps): SharedUi {
     if (!status.email) {
       await askLogin(null);
       return;
+    }
+    // Logged in but the server was out of reach for the waiting tabs: the message at start sent
+    // the user here, so this is where they open; only when some still wait is the user asked.
+    if (host.pendingShared.some((e) => e.ref.kind === 'shared')) {
+      await retryPendingShared('shared');
+      if (!host.pendingShared.some((e) => e.ref.kind === 'shared')) return;
     }
     const answer = await box({
       type: 'question',
