@@ -134,7 +134,7 @@ describe('opening compare tabs', () => {
     expect(await h.run(cmd('diff.split', { ref: local(b) }))).toEqual({ ok: true, data: true });
     const snap = await h.snapshot();
     expect(snap.tabs.map((t) => t.label)).toEqual([label(a), `${label(a)} ↔ ${label(b)}`, label(b)]);
-    expect((await shown())!.controls).toEqual([
+    await expect.poll(async () => (await shown())?.controls).toEqual([
       [
         ['←', '오른쪽 것을 왼쪽으로 (가져오기 · vi do)'],
         ['→', '왼쪽 것을 오른쪽으로 (보내기 · vi dp)'],
@@ -257,7 +257,8 @@ describe('chunks', () => {
     await h.open(path);
     await h.wb((wb: Workbench) => wb.activeView()!.dispatch({ changes: { from: 0, insert: '새 줄\n' } }));
     await h.run(cmd('diff.saved', {}));
-    expect((await shown())!.controls).toEqual([[['←', '오른쪽 것을 왼쪽으로 (가져오기 · vi do)']]]);
+    // The controls are drawn with the view's next measure.
+    await expect.poll(async () => (await shown())?.controls).toEqual([[['←', '오른쪽 것을 왼쪽으로 (가져오기 · vi do)']]]);
     await cursorTo('a', 1);
     expect(await h.run(cmd('diff.take', { how: 'put' }))).toEqual({ ok: true, data: false });
     expect(await message()).toEqual({ text: '오른쪽은 읽기 전용입니다', error: false });
