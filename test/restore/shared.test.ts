@@ -52,7 +52,10 @@ async function loginFromStatusBar(app: RunningApp, first: boolean): Promise<void
   await click(s, app.page, '[data-seg="shared"]');
   const login = await dialog(s, '.q-login');
   // After a first login its e-mail is shown and the password field has the focus.
-  await expect.poll(() => login.evaluate(() => (document.activeElement as HTMLInputElement | null)?.type ?? null), until).toBe(first ? 'email' : 'password');
+  await expect.poll(() => login.evaluate(() => {
+      const el = document.activeElement as HTMLInputElement | null;
+      return el?.type === 'password' ? 'password' : (el?.inputMode ?? null);
+    }), until).toBe(first ? 'email' : 'password');
   if (first) {
     type(s, EMAIL);
     key(s, 'Tab');

@@ -64,7 +64,7 @@ describe('shared documents from the screens', () => {
     await expect.poll(() => page().locator('[data-seg="shared"]').count(), until).toBe(1);
     await click(s, page(), '[data-seg="shared"]');
     const login = await dialog(s, '.q-login');
-    await expect.poll(() => login.evaluate(() => (document.activeElement as HTMLInputElement | null)?.type ?? null), until).toBe('email');
+    await expect.poll(() => login.evaluate(() => (document.activeElement as HTMLInputElement | null)?.inputMode ?? null), until).toBe('email');
     type(s, EMAIL);
     key(s, 'Tab');
     type(s, PASSWORD);
