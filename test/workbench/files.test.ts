@@ -386,4 +386,22 @@ describe('dropping files', () => {
     await h.waitFor('both dropped files open', (snap) => [a, b].every((p) => snap.tabs.some((t) => t.path === p)));
     expect((await h.snapshot()).tabs.map((t) => t.path)).toEqual([a, b]);
   });
+
+  it('keeps files dropped while the last tabs come back, and opens them after', async () => {
+    const a = await file('early.md', '일찍');
+    h.dropPaths.set('early.md', a);
+    // The restore waits for the login status, held here.
+    const release = h.hold('sharedStatus');
+    await h.reset();
+    await h.page.evaluate(() => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(['x'], 'early.md'));
+      const target = document.querySelector('.q-tabbar')!;
+      target.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      target.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    });
+    expect((await h.snapshot()).tabs.some((t) => t.path === a)).toBe(false);
+    release();
+    await h.waitFor('the dropped file open', (snap) => snap.tabs.some((t) => t.path === a));
+  });
 });

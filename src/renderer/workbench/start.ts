@@ -96,8 +96,10 @@ export function startWorkbench(
   const onDrop = (e: DragEvent) => {
     if (!carriesFiles(e) || dropTaken(e)) return;
     e.preventDefault();
-    if (!ready) return;
-    void wb.openDropped(Array.from(e.dataTransfer!.files));
+    const files = Array.from(e.dataTransfer!.files);
+    // Dropped while the last tabs come back, they open after them, as the command line's do.
+    if (!ready) void restored.then(() => wb.openDropped(files));
+    else void wb.openDropped(files);
   };
   window.addEventListener('dragover', onDragOver, true);
   window.addEventListener('drop', onDrop);
