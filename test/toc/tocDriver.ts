@@ -87,6 +87,8 @@ export function driver(t: TocApp) {
   const x = (...args: string[]) => xdotool(t.display, ...args);
   // A synced move to where the pointer already is waits for a motion that never comes.
   let at: [number, number] | null = null;
+  // Where a drag of a row was last held, until the release.
+  let dragAt: [number, number] | null = null;
   const moveTo = ([px, py]: [number, number]) => {
     const p: [number, number] = [Math.max(0, px), Math.max(0, py)];
     if (at && at[0] === p[0] && at[1] === p[1]) return;
@@ -141,15 +143,35 @@ export function driver(t: TocApp) {
     /** Drags one row over a point of another (at `fy` of its height) and holds it there; gives that point. */
     async dragOver(src: string, dst: string, fy = 0.5): Promise<[number, number]> {
       const to = await d.point(dst, 0.5, fy);
+      await page.evaluate(() => {
+        const w = window as unknown as { qLastDragOver?: [number, number] | null; qDragOverSeen?: boolean };
+        w.qLastDragOver = null;
+        if (w.qDragOverSeen) return;
+        w.qDragOverSeen = true;
+        addEventListener('dragover', (e) => (w.qLastDragOver = [e.clientX, e.clientY]), true);
+      });
       await d.dragStart(await d.point(src), to);
       d.wiggle(to);
       return to;
     },
     /**
-     * Lets the button go once the page has drawn what the last drag position asked for: the drop
-     * is only taken while the page has answered the pointer's last move over it.
+     * Lets the button go once the page has taken the drag's last position and drawn what it asked
+     * for. The browser sends the page one position at a time, each after the page answered the one
+     * before, and gives a release up when that answer is slow in coming; so the release waits
+     * until the answer to the last position is on its way.
      */
     async release() {
+      const last = dragAt;
+      dragAt = null;
+      if (last) {
+        const seen = () =>
+          page.evaluate(([sx, sy]) => {
+            const at = (window as unknown as { qLastDragOver?: [number, number] | null }).qLastDragOver;
+            const top = screenY + outerHeight - innerHeight;
+            return !!at && at[0] === sx - screenX && at[1] === sy - top;
+          }, last);
+        await expect.poll(seen, until).toBe(true);
+      }
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       x('mouseup', '1');
     },
@@ -157,6 +179,7 @@ export function driver(t: TocApp) {
     wiggle(at: [number, number]) {
       d.move([at[0] + 1, at[1]]);
       d.move(at);
+      dragAt = at;
     },
     /** The render count of the panel's rows, summed. */
     renders: () => page.locator('.q-toc-row').evaluateAll((els) => els.reduce((n, e) => n + Number(e.getAttribute('data-renders')), 0)),
