@@ -62,7 +62,7 @@ for (const theme of ['dark', 'light'] as const) {
       saveScreen(screen.display, `toc-${theme}-right-drag`);
       await d.release();
       await expect.poll(() => d.page.locator('.q-toc-row.q-drop-into').count(), until).toBe(0);
-      await expect.poll(() => d.page.locator(d.row('1-3. 모임')).count(), until).toBe(1);
+      await expect.poll(d.rows, until).toContain('1-3. 모임');
       saveScreen(screen.display, `toc-${theme}-right-after`);
     }, CASE_MS);
   });

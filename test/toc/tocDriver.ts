@@ -82,13 +82,51 @@ export function onScreen(size: string): { readonly display: string; launch(o?: L
   };
 }
 
+/** What the page saw of the current drag of a row. */
+interface DragWatch {
+  qDrag: { over: [number, number] | null; accepted: boolean; dropped: boolean; ended: boolean; log: string[] };
+  qDragWatched?: boolean;
+}
+
+/** In the page: starts a fresh record of the next drag (the listeners are put up once). */
+function watchDrag(): void {
+  const w = window as unknown as DragWatch;
+  w.qDrag = { over: null, accepted: false, dropped: false, ended: false, log: [] };
+  if (w.qDragWatched) return;
+  w.qDragWatched = true;
+  const note = (e: DragEvent) => w.qDrag.log.push(`${e.type} ${e.dataTransfer?.dropEffect} "${(e.target as HTMLElement).title ?? ''}" ${e.clientX},${e.clientY}`);
+  // Bubbling to the window, after the page's own handlers: whether the page took the place.
+  addEventListener('dragover', (e) => {
+    w.qDrag.over = [e.clientX, e.clientY];
+    w.qDrag.accepted = e.defaultPrevented;
+  });
+  addEventListener('dragstart', note, true);
+  addEventListener(
+    'drop',
+    (e) => {
+      note(e);
+      w.qDrag.dropped = true;
+    },
+    true,
+  );
+  addEventListener(
+    'dragend',
+    (e) => {
+      note(e);
+      w.qDrag.ended = true;
+    },
+    true,
+  );
+}
+
 export function driver(t: TocApp) {
   const page = t.app.page;
   const x = (...args: string[]) => xdotool(t.display, ...args);
   // A synced move to where the pointer already is waits for a motion that never comes.
   let at: [number, number] | null = null;
-  // Where a drag of a row was last held, until the release.
+  // Where a drag of a row was last held, and what it drags where, until the release.
   let dragAt: [number, number] | null = null;
+  let held: { src: string; dst: string; fy: number } | null = null;
   const moveTo = ([px, py]: [number, number]) => {
     const p: [number, number] = [Math.max(0, px), Math.max(0, py)];
     if (at && at[0] === p[0] && at[1] === p[1]) return;
@@ -143,37 +181,45 @@ export function driver(t: TocApp) {
     /** Drags one row over a point of another (at `fy` of its height) and holds it there; gives that point. */
     async dragOver(src: string, dst: string, fy = 0.5): Promise<[number, number]> {
       const to = await d.point(dst, 0.5, fy);
-      await page.evaluate(() => {
-        const w = window as unknown as { qLastDragOver?: [number, number] | null; qDragOverSeen?: boolean };
-        w.qLastDragOver = null;
-        if (w.qDragOverSeen) return;
-        w.qDragOverSeen = true;
-        addEventListener('dragover', (e) => (w.qLastDragOver = [e.clientX, e.clientY]), true);
-      });
+      await page.evaluate(watchDrag);
       await d.dragStart(await d.point(src), to);
       d.wiggle(to);
+      held = { src, dst, fy };
       return to;
     },
     /**
      * Lets the button go once the page has taken the drag's last position and drawn what it asked
      * for. The browser sends the page one position at a time, each after the page answered the one
-     * before, and gives a release up when that answer is slow in coming; so the release waits
-     * until the answer to the last position is on its way.
+     * before, and gives up a release whose answer is slow in coming, ending the drag as if it had
+     * been refused; such a drag, over a place the page took, is made once more.
      */
     async release() {
-      const last = dragAt;
-      dragAt = null;
-      if (last) {
-        const seen = () =>
-          page.evaluate(([sx, sy]) => {
-            const at = (window as unknown as { qLastDragOver?: [number, number] | null }).qLastDragOver;
-            const top = screenY + outerHeight - innerHeight;
-            return !!at && at[0] === sx - screenX && at[1] === sy - top;
-          }, last);
-        await expect.poll(seen, until).toBe(true);
+      for (let attempt = 1; ; attempt++) {
+        const last = dragAt;
+        const drag = held;
+        dragAt = null;
+        held = null;
+        if (last) {
+          const seen = () =>
+            page.evaluate(([sx, sy]) => {
+              const at = (window as unknown as DragWatch).qDrag.over;
+              const top = screenY + outerHeight - innerHeight;
+              return !!at && at[0] === sx - screenX && at[1] === sy - top;
+            }, last);
+          await expect.poll(seen, until).toBe(true);
+        }
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        x('mouseup', '1');
+        if (!drag) return;
+        const state = () => page.evaluate(() => (window as unknown as DragWatch).qDrag);
+        // A drop may take its source row away, and the drag's end with it.
+        await expect.poll(async () => ((s) => s.ended || s.dropped)(await state()), until).toBe(true);
+        const s = await state();
+        if (s.dropped || !s.accepted) return;
+        if (attempt === 3) throw new Error(`the browser gave up every release of the drag: ${s.log.join('; ')}`);
+        await d.dragOver(drag.src, drag.dst, drag.fy);
+        await expect.poll(async () => (await state()).accepted, until).toBe(true);
       }
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-      x('mouseup', '1');
     },
     /** Nudges the pointer by a pixel and back, so the browser reports the drag over its target again. */
     wiggle(at: [number, number]) {
