@@ -116,7 +116,7 @@ export class Pointer {
   nudge(from: [number, number], odd: boolean): void {
     this.run('mousemove', String(from[0] + (odd ? 7 : 8)), String(from[1]));
   }
-  /** After `grab`: moves on to `to` and releases there, with keys held for the drop if given. */
+  /** After `grab`: moves on to `to` and holds the drag there, with keys held for the drop if given. */
   carry(from: [number, number], to: [number, number], hold: string[] = []): void {
     const steps = 10;
     for (let s = 1; s <= steps; s++) {
@@ -127,6 +127,9 @@ export class Pointer {
     }
     this.run('mousemove', '--sync', String(to[0] + 1), String(to[1]));
     this.run('mousemove', '--sync', String(to[0]), String(to[1]));
+  }
+  /** Ends a carried drag: the button goes, then the held keys. */
+  drop(hold: string[] = []): void {
     this.run('mouseup', '1');
     for (const k of hold) this.run('keyup', k);
   }

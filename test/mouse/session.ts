@@ -37,6 +37,41 @@ export interface Session {
   drag(from: [number, number], to: [number, number], hold?: string[]): Promise<void>;
 }
 
+/** What the page saw of the current drag. */
+interface DragSeen {
+  started: boolean;
+  over: [number, number] | null;
+  /** Whether the place of the last position takes drops: the page said so, or it is editable text. */
+  takes: boolean;
+  dropped: boolean;
+  ended: boolean;
+}
+
+/** In the page: a fresh record of the next drag (the listeners are put up once). */
+function watchDrag(): void {
+  const w = window as unknown as { qDrag: DragSeen; qDragWatched?: boolean };
+  w.qDrag = { started: false, over: null, takes: false, dropped: false, ended: false };
+  if (w.qDragWatched) return;
+  w.qDragWatched = true;
+  addEventListener('dragstart', () => (w.qDrag.started = true), true);
+  // Bubbling to the window, after the page's own handlers.
+  addEventListener('dragover', (e) => {
+    w.qDrag.over = [e.clientX, e.clientY];
+    w.qDrag.takes = e.defaultPrevented || !!(e.target instanceof Element && e.target.closest('[contenteditable="true"]'));
+  });
+  addEventListener('drop', () => (w.qDrag.dropped = true), true);
+  addEventListener('dragend', () => (w.qDrag.ended = true), true);
+}
+
+function dragState(page: Page): Promise<DragSeen> {
+  return page.evaluate(() => (window as unknown as { qDrag: DragSeen }).qDrag);
+}
+
+/** The page point of a screen point (the inverse of `screenPoint`). */
+function clientPoint(page: Page, [x, y]: [number, number]): Promise<[number, number]> {
+  return page.evaluate(([sx, sy]) => [sx - screenX, sy - screenY - (outerHeight - innerHeight)] as [number, number], [x, y] as const);
+}
+
 export function useSession(): Session {
   let x: { display: string; stop(): void };
   let app: RunningApp | null = null;
@@ -123,23 +158,28 @@ export function useSession(): Session {
       await s.drag(grab, await pointAt(s.page, into, to, -1), hold);
     },
     async drag(from, to, hold = []) {
-      const starts = () => s.page.evaluate(() => (window as unknown as { dragStarts?: number }).dragStarts ?? 0);
-      await s.page.evaluate(() => {
-        const w = window as unknown as { dragStarts?: number };
-        if (w.dragStarts === undefined) {
-          w.dragStarts = 0;
-          addEventListener('dragstart', () => w.dragStarts!++, true);
-        }
-      });
-      const before = await starts();
-      pointer.grab(from);
-      let odd = false;
-      await expect.poll(async () => {
-        if ((await starts()) > before) return true;
-        pointer.nudge(from, (odd = !odd));
-        return false;
-      }, until).toBe(true);
-      pointer.carry(from, to, hold);
+      // The browser sends the page one drag position at a time, each after the page answered the
+      // one before, and gives up a release whose answer is slow in coming, ending the drag as if
+      // the place had refused it: the button goes only once the page has taken the last
+      // position, and a drag given up over a place that takes drops is made once more.
+      for (let attempt = 1; ; attempt++) {
+        await s.page.evaluate(watchDrag);
+        pointer.grab(from);
+        let odd = false;
+        await expect.poll(async () => {
+          if ((await dragState(s.page)).started) return true;
+          pointer.nudge(from, (odd = !odd));
+          return false;
+        }, until).toBe(true);
+        pointer.carry(from, to, hold);
+        const [cx, cy] = await clientPoint(s.page, to);
+        await expect.poll(async () => ((d) => !!d.over && d.over[0] === cx && d.over[1] === cy)(await dragState(s.page)), until).toBe(true);
+        await s.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        pointer.drop(hold);
+        await expect.poll(async () => ((d) => d.ended || d.dropped)(await dragState(s.page)), until).toBe(true);
+        const d = await dragState(s.page);
+        if (d.dropped || !d.takes || attempt === 3) return;
+      }
     },
   };
   return s;
