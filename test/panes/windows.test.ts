@@ -120,19 +120,35 @@ describe('drawing the panes', () => {
           focused: first.hasFocus,
         };
       });
-    await h.waitFor('the scroll offset', () => true);
-    const before = await state();
+    // Until the view has measured the lines it scrolled to, the line at an offset is a guess; the
+    // state counts once two readings a frame apart agree.
+    const settled = async () => {
+      let last: Awaited<ReturnType<typeof state>> | null = null;
+      await expect
+        .poll(
+          async () => {
+            await h.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+            const now = await state();
+            const same = JSON.stringify(now) === JSON.stringify(last);
+            last = now;
+            return same;
+          },
+          { timeout: 20_000, interval: 20 },
+        )
+        .toBe(true);
+      return last!;
+    };
+    const before = await settled();
     expect(before.top).toBeGreaterThan(80);
     await h.run(cmd('win.split', { dir: 'row' }));
     await h.run(cmd('win.split', { dir: 'col' }));
     await h.run(cmd('win.focus', { dir: 'h' }));
     await h.run(cmd('win.equalize', {}));
-    const after = await state();
-    expect(after).toEqual({ same: true, connected: true, top: before.top, focused: true });
+    expect(await settled()).toEqual({ same: true, connected: true, top: before.top, focused: true });
     // Closing the last pane leaves the first one where it was, and the focus in it.
     await h.run(cmd('win.focus', { dir: 'prev' }));
     await h.run(cmd('win.close', {}));
     await h.run(cmd('win.focus', { dir: 'h' }));
-    expect(await state()).toEqual({ same: true, connected: true, top: before.top, focused: true });
+    expect(await settled()).toEqual({ same: true, connected: true, top: before.top, focused: true });
   });
 });
