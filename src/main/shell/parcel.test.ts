@@ -76,6 +76,7 @@ describe('a large message sent as a parcel', () => {
         more: [long('𝄞가'), 'short', { deep: long('é\n') }],
         __proto__key: { ['__proto__']: long('x') },
         empty: '',
+        lone: `${long('가')}\ud800`,
       },
     };
     for (const piece of [1, 5, 4096, 1 << 20]) {

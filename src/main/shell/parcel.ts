@@ -24,6 +24,9 @@ interface Lifted {
   paths: PathStep[][];
 }
 
+/** Node has it; the language level we compile for does not list it yet. */
+const wellFormed = (s: string): boolean => (s as string & { isWellFormed(): boolean }).isWellFormed();
+
 /** A record JSON writes by its own keys (not a Date or anything else with a `toJSON`). */
 function isPlainRecord(v: object): v is Record<string, unknown> {
   const proto = Object.getPrototypeOf(v) as unknown;
@@ -33,7 +36,8 @@ function isPlainRecord(v: object): v is Record<string, unknown> {
 /** `v` with its long strings taken out into `out` (null in their place); `v` itself when it has none. */
 function lift(v: unknown, path: PathStep[], out: Lifted): unknown {
   if (typeof v === 'string') {
-    if (v.length < LONG_STRING) return v;
+    // A lone surrogate has no UTF-8: such a string stays in the JSON, which keeps it.
+    if (v.length < LONG_STRING || !wellFormed(v)) return v;
     out.strings.push(v);
     out.paths.push([...path]);
     return null;
