@@ -167,15 +167,17 @@ export function quorvelPreload(cfg: PreloadConfig): void {
   };
   /**
    * The parcel's message, from its `count` pieces: the bytes of its JSON, then of each long string
-   * (`sizes`), which go back at their `paths`. Each piece is decoded as soon as those before it are
+   * (`sizes`; in UTF-16LE where `wide`, else UTF-8), which go back at their `paths`. Each piece is decoded as soon as those before it are
    * (the pieces are cut by bytes: a character may span two); one that cannot be had fails its
    * request (`id`), if any.
    */
-  const unpack = (token: string, id: number, count: number, sizes: number[], paths: Step[][]): Promise<Incoming> =>
+  const unpack = (token: string, id: number, count: number, sizes: number[], paths: Step[][], wide: boolean[]): Promise<Incoming> =>
     new Promise<Incoming>((resolve, reject) => {
-      if (sizes.length !== paths.length + 1) throw new TypeError('큰 메시지의 모양이 맞지 않습니다');
+      if (sizes.length !== paths.length + 1 || wide.length !== paths.length) throw new TypeError('큰 메시지의 모양이 맞지 않습니다');
       // ignoreBOM: a string may begin with U+FEFF, which is its own.
-      const decoder = new Utf8('utf-8', { fatal: true, ignoreBOM: true });
+      const narrow = new Utf8('utf-8', { fatal: true, ignoreBOM: true });
+      const utf16 = new Utf8('utf-16le', { fatal: true, ignoreBOM: true });
+      let decoder = narrow;
       const got: (ArrayBuffer | null)[] = [];
       const texts: string[] = [];
       let part: string[] = [];
@@ -189,6 +191,7 @@ export function quorvelPreload(cfg: PreloadConfig): void {
             texts.push(part.length === 1 ? part[0]! : part.join(''));
             part = [];
             left = sizes[texts.length] ?? 0;
+            decoder = wide[texts.length - 1] ? utf16 : narrow;
           }
           if (at === b.length) return;
           if (texts.length === sizes.length) throw new RangeError('큰 메시지가 길이보다 깁니다');
@@ -251,8 +254,8 @@ export function quorvelPreload(cfg: PreloadConfig): void {
       inOrder(m);
     },
     /** A message too large to send as a value (the answer to request `id`, or 0): fetched in `count` pieces, then handled like one. */
-    receiveParcel(token: string, id: number, count: number, sizes: number[], paths: Step[][]): void {
-      after(unpack(token, id, count, sizes, paths));
+    receiveParcel(token: string, id: number, count: number, sizes: number[], paths: Step[][], wide: boolean[]): void {
+      after(unpack(token, id, count, sizes, paths, wide));
     },
     takeFile(token: number): File | undefined {
       return files.get(token);

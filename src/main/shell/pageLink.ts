@@ -147,12 +147,12 @@ export async function linkPage(session: CdpSession, o: LinkOptions): Promise<Pag
       call = { functionDeclaration: 'function (m) { this.receive(m); }', arguments: [{ value: m }] };
     } else {
       const token = randomBytes(16).toString('hex');
-      const { pieces, sizes } = packParcel(plan, PARCEL_PIECE);
+      const { pieces, sizes, wide } = packParcel(plan, PARCEL_PIECE);
       doc.parcels.set(token, pieces);
       const id = m.t === 'res' ? m.id : 0;
       call = {
-        functionDeclaration: 'function (t, id, n, sizes, paths) { this.receiveParcel(t, id, n, sizes, paths); }',
-        arguments: [{ value: token }, { value: id }, { value: pieces.length }, { value: sizes }, { value: plan.paths }],
+        functionDeclaration: 'function (t, id, n, sizes, paths, wide) { this.receiveParcel(t, id, n, sizes, paths, wide); }',
+        arguments: [{ value: token }, { value: id }, { value: pieces.length }, { value: sizes }, { value: plan.paths }, { value: wide }],
       };
     }
     void doc.hub.then((objectId) => {

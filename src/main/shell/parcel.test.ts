@@ -9,7 +9,7 @@ const ORIGIN = 'https://app.quorvel.invalid';
 
 interface Hub {
   receive(m: unknown): void;
-  receiveParcel(token: string, id: number, count: number, sizes: number[], paths: (string | number)[][]): void;
+  receiveParcel(token: string, id: number, count: number, sizes: number[], paths: (string | number)[][], wide: boolean[]): void;
 }
 
 let pages = 0;
@@ -42,13 +42,13 @@ function page() {
   /** Sends `m` the way the page link does a large message, in pieces of `piece` bytes; `lost` pieces are never served. */
   const parcel = (m: { t: string; id?: number }, piece: number, lost: number[] = []) => {
     const plan = planParcel(m);
-    const { pieces, sizes } = packParcel(plan, piece);
+    const { pieces, sizes, wide } = packParcel(plan, piece);
     const token = `t${++tokens}`;
     pieces.forEach((p, i) => {
       if (!lost.includes(i)) served.set(`${PRELOAD_CONFIG.parcelPath}${token}/${i}`, p);
     });
-    hub.receiveParcel(token, m.t === 'res' ? m.id! : 0, pieces.length, sizes, plan.paths);
-    return { plan, pieces };
+    hub.receiveParcel(token, m.t === 'res' ? m.id! : 0, pieces.length, sizes, plan.paths, wide);
+    return { plan, pieces, wide };
   };
   /** A request of the page, and its id. */
   const ask = () => {
@@ -72,6 +72,8 @@ describe('a large message sent as a parcel', () => {
       value: {
         // A leading U+FEFF is part of the text; non-BMP characters are cut in the middle too.
         content: `\uFEFF${long('한글 😀 "따옴표" \\ 탭\t\u2028')}`,
+        // Mostly Hangul: travels as UTF-16.
+        prose: long('가나다라마바사 아자차카타파하 😀'),
         version: '1:2',
         more: [long('𝄞가'), 'short', { deep: long('é\n') }],
         __proto__key: { ['__proto__']: long('x') },
@@ -82,8 +84,9 @@ describe('a large message sent as a parcel', () => {
     for (const piece of [1, 5, 4096, 1 << 20]) {
       const { parcel, ask } = page();
       const { answer, id } = ask();
-      const { plan } = parcel({ t: 'res', id, ok: true, value } as never, piece);
-      expect(plan.strings.length).toBe(4);
+      const { plan, wide } = parcel({ t: 'res', id, ok: true, value } as never, piece);
+      expect(plan.strings.length).toBe(5);
+      expect(wide).toEqual([false, true, true, false, false]);
       const got = (await answer) as typeof value;
       expect(got).toEqual(value);
       expect(Object.prototype.hasOwnProperty.call(got.value.__proto__key, '__proto__')).toBe(true);

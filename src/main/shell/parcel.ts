@@ -1,6 +1,6 @@
 // A large message as the bytes of a parcel. Long strings (a document's text) travel as their own
-// UTF-8 parts after the message's JSON, which holds null in their place: neither side escapes,
-// scans or parses megabytes of JSON, and the page decodes each part straight into its string.
+// parts after the message's JSON, which holds null in their place: neither side escapes, scans or
+// parses megabytes of JSON, and the page decodes each part straight into its string.
 
 /** A step of the way to a value: an object's key or an array's index. */
 export type PathStep = string | number;
@@ -82,16 +82,29 @@ function utf8Of(s: string): Buffer {
   return room.subarray(0, encoder.encodeInto(s, room).written);
 }
 
+/**
+ * The bytes of a long string. Hangul takes three bytes in UTF-8 and two in UTF-16, so text that is
+ * mostly Hangul is smaller as UTF-16, and every byte counts twice: the browser takes the pieces
+ * in base64.
+ */
+function partOf(s: string): { bytes: Buffer; wide: boolean } {
+  if (Buffer.byteLength(s, 'utf8') > 2 * s.length) return { bytes: Buffer.from(s, 'utf16le'), wide: true };
+  return { bytes: utf8Of(s), wide: false };
+}
+
 export interface Parcel {
   /** Cut by bytes, each at most the piece size: a character may span two pieces. */
   pieces: Buffer[];
   /** Bytes of the JSON, then of each long string. */
   sizes: number[];
+  /** For each long string: whether it is in UTF-16LE (else UTF-8). */
+  wide: boolean[];
 }
 
-/** The plan's bytes, the JSON first, then each long string, cut into pieces of at most `piece` bytes. */
+/** The plan's bytes, the JSON first (UTF-8), then each long string, cut into pieces of at most `piece` bytes. */
 export function packParcel(plan: ParcelPlan, piece: number): Parcel {
-  const parts = [Buffer.from(plan.json, 'utf8'), ...plan.strings.map(utf8Of)];
+  const strings = plan.strings.map(partOf);
+  const parts = [Buffer.from(plan.json, 'utf8'), ...strings.map((p) => p.bytes)];
   const pieces: Buffer[] = [];
   let gathered: Buffer[] = [];
   let room = piece;
@@ -109,5 +122,5 @@ export function packParcel(plan: ParcelPlan, piece: number): Parcel {
     }
   }
   if (gathered.length) pieces.push(gathered.length === 1 ? gathered[0]! : Buffer.concat(gathered));
-  return { pieces, sizes: parts.map((p) => p.length) };
+  return { pieces, sizes: parts.map((p) => p.length), wide: strings.map((p) => p.wide) };
 }
