@@ -82,13 +82,27 @@ function utf8Of(s: string): Buffer {
   return room.subarray(0, encoder.encodeInto(s, room).written);
 }
 
+const SAMPLES = 16;
+const SAMPLE = 512;
+
+/**
+ * Whether the string takes more bytes in UTF-8 than in UTF-16, judged by samples spread over it:
+ * counting the whole of a long one costs a millisecond.
+ */
+function mostlyWide(s: string): boolean {
+  if (s.length <= SAMPLES * SAMPLE) return Buffer.byteLength(s, 'utf8') > 2 * s.length;
+  const step = Math.floor((s.length - SAMPLE) / (SAMPLES - 1));
+  let bytes = 0;
+  for (let i = 0; i < SAMPLES; i++) bytes += Buffer.byteLength(s.slice(i * step, i * step + SAMPLE), 'utf8');
+  return bytes > 2 * SAMPLES * SAMPLE;
+}
+
 /**
  * The bytes of a long string. Hangul takes three bytes in UTF-8 and two in UTF-16, so text that is
- * mostly Hangul is smaller as UTF-16, and every byte counts twice: the browser takes the pieces
- * in base64.
+ * mostly Hangul goes as UTF-16: every byte of a piece costs the browser, in base64 at that.
  */
 function partOf(s: string): { bytes: Buffer; wide: boolean } {
-  if (Buffer.byteLength(s, 'utf8') > 2 * s.length) return { bytes: Buffer.from(s, 'utf16le'), wide: true };
+  if (mostlyWide(s)) return { bytes: Buffer.from(s, 'utf16le'), wide: true };
   return { bytes: utf8Of(s), wide: false };
 }
 
