@@ -166,10 +166,10 @@ export function quorvelPreload(cfg: PreloadConfig): void {
     at[path[path.length - 1]!] = text;
   };
   /**
-   * The parcel's message, from its `count` pieces: the bytes of its JSON, then of each long string
-   * (`sizes`; in UTF-16LE where `wide`, else UTF-8), which go back at their `paths`. Each piece is decoded as soon as those before it are
-   * (the pieces are cut by bytes: a character may span two); one that cannot be had fails its
-   * request (`id`), if any.
+   * The parcel's message, from its `count` pieces: the bytes of its JSON, then of each long
+   * string (`sizes`; in UTF-16LE where `wide`, else UTF-8), which go back at their `paths`. Each
+   * piece is decoded as soon as those before it are (the pieces are cut by bytes: a character may
+   * span two); one that cannot be had fails its request (`id`), if any.
    */
   const unpack = (token: string, id: number, count: number, sizes: number[], paths: Step[][], wide: boolean[]): Promise<Incoming> =>
     new Promise<Incoming>((resolve, reject) => {

@@ -76,8 +76,12 @@ export function planParcel(m: unknown): ParcelPlan {
 
 const encoder = new TextEncoder();
 
+/** Beyond this many characters the room for the worst case would hold too much memory unused. */
+const ROOMY = 8 * 1024 * 1024;
+
 /** UTF-8 of a long string: written into room enough for the worst case, far faster than `Buffer.from`. */
 function utf8Of(s: string): Buffer {
+  if (s.length > ROOMY) return Buffer.from(s, 'utf8');
   const room = Buffer.allocUnsafe(s.length * 3);
   return room.subarray(0, encoder.encodeInto(s, room).written);
 }
