@@ -157,26 +157,63 @@ export function quorvelPreload(cfg: PreloadConfig): void {
     fetchParcel(`${cfg.parcelPath}${token}/${i}`, { cache: 'no-store' }).then((r) =>
       r.ok ? r.arrayBuffer() : Promise.reject(new Error(`HTTP ${r.status}`)),
     );
+  type Step = string | number;
+  /** Puts a long string back where the parcel's JSON holds its place. */
+  const place = (root: unknown, path: Step[], text: string): void => {
+    let at = root as Record<Step, unknown>;
+    for (let i = 0; i < path.length - 1; i++) at = at[path[i]!] as Record<Step, unknown>;
+    if (typeof at !== 'object' || at === null || path.length === 0) throw new TypeError('큰 메시지의 자리가 맞지 않습니다');
+    at[path[path.length - 1]!] = text;
+  };
   /**
-   * The parcel's message, from its `count` pieces, each decoded as soon as those before it are
-   * (the pieces are cut by bytes: a character may span two); one that cannot be had fails its
-   * request (`id`), if any.
+   * The parcel's message, from its `count` pieces: the bytes of its JSON, then of each long
+   * string (`sizes`; in UTF-16LE where `wide`, else UTF-8), which go back at their `paths`. Each
+   * piece is decoded as soon as those before it are (the pieces are cut by bytes: a character may
+   * span two); one that cannot be had fails its request (`id`), if any.
    */
-  const unpack = (token: string, id: number, count: number): Promise<Incoming> =>
+  const unpack = (token: string, id: number, count: number, sizes: number[], paths: Step[][], wide: boolean[]): Promise<Incoming> =>
     new Promise<Incoming>((resolve, reject) => {
-      const decoder = new Utf8('utf-8', { fatal: true });
+      if (sizes.length !== paths.length + 1 || wide.length !== paths.length) throw new TypeError('큰 메시지의 모양이 맞지 않습니다');
+      // ignoreBOM: a string may begin with U+FEFF, which is its own.
+      const narrow = new Utf8('utf-8', { fatal: true, ignoreBOM: true });
+      const utf16 = new Utf8('utf-16le', { fatal: true, ignoreBOM: true });
+      let decoder = narrow;
       const got: (ArrayBuffer | null)[] = [];
       const texts: string[] = [];
+      let part: string[] = [];
+      let left = sizes[0]!;
       let next = 0;
+      /** Decodes one piece into the parts it holds, closing each part it completes. */
+      const take = (b: Uint8Array): void => {
+        for (let at = 0; ; ) {
+          while (left === 0 && texts.length < sizes.length) {
+            part.push(decoder.decode());
+            texts.push(part.length === 1 ? part[0]! : part.join(''));
+            part = [];
+            left = sizes[texts.length] ?? 0;
+            decoder = wide[texts.length - 1] ? utf16 : narrow;
+          }
+          if (at === b.length) return;
+          if (texts.length === sizes.length) throw new RangeError('큰 메시지가 길이보다 깁니다');
+          const n = Math.min(left, b.length - at);
+          part.push(decoder.decode(b.subarray(at, at + n), { stream: true }));
+          at += n;
+          left -= n;
+        }
+      };
       for (let i = 0; i < count; i++) {
         piece(token, i).then((bytes) => {
           got[i] = bytes;
           try {
             for (let b = got[next]; next < count && b; b = got[next]) {
-              got[next] = null;
-              texts.push(decoder.decode(new Uint8Array(b), { stream: ++next < count }));
+              got[next++] = null;
+              take(new Uint8Array(b));
             }
-            if (next === count) resolve(parse(texts.join('')) as Incoming);
+            if (next < count) return;
+            if (texts.length !== sizes.length) throw new RangeError('큰 메시지가 길이보다 짧습니다');
+            const m = parse(texts[0]!) as Incoming;
+            for (let s = 0; s < paths.length; s++) place(m, paths[s]!, texts[s + 1]!);
+            resolve(m);
           } catch (e) {
             reject(e);
           }
@@ -217,8 +254,8 @@ export function quorvelPreload(cfg: PreloadConfig): void {
       inOrder(m);
     },
     /** A message too large to send as a value (the answer to request `id`, or 0): fetched in `count` pieces, then handled like one. */
-    receiveParcel(token: string, id: number, count: number): void {
-      after(unpack(token, id, count));
+    receiveParcel(token: string, id: number, count: number, sizes: number[], paths: Step[][], wide: boolean[]): void {
+      after(unpack(token, id, count, sizes, paths, wide));
     },
     takeFile(token: number): File | undefined {
       return files.get(token);

@@ -36,4 +36,16 @@ describe('a large answer of the bridge', () => {
     const got = await app.page.evaluate((p) => window.quorvel!.storeRead('local', p), path);
     expect(got).toMatchObject({ ok: true, value: { content: text } });
   });
+
+  it.each([
+    ['UTF-8 with a mark, whose text begins with a second one', Buffer.from(`\uFEFF\uFEFF${'첫 줄 😀\n'.repeat(PARCEL_MIN / 4)}`), 'utf-8-bom', `\uFEFF${'첫 줄 😀\n'.repeat(PARCEL_MIN / 4)}`],
+    // Hangul prose travels as UTF-16, cut anywhere by the pieces, a surrogate pair too.
+    ['UTF-8 of Hangul prose', Buffer.from(`제${'가나다라 마바사 😀 아자차카타파하\n'.repeat(PARCEL_MIN / 8)}`), 'utf-8', `제${'가나다라 마바사 😀 아자차카타파하\n'.repeat(PARCEL_MIN / 8)}`],
+    ['UTF-16LE', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('둘째 줄 é\n'.repeat(PARCEL_MIN / 4), 'utf16le')]), 'utf-16le', '둘째 줄 é\n'.repeat(PARCEL_MIN / 4)],
+  ])('keeps a large file in %s whole, and its encoding', async (_what, bytes, encoding, content) => {
+    const path = join(dir, `e-${encoding}.md`);
+    writeFileSync(path, bytes);
+    const got = await app.page.evaluate((p) => window.quorvel!.storeRead('local', p), path);
+    expect(got).toMatchObject({ ok: true, value: { content, encoding } });
+  });
 });

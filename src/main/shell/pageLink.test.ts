@@ -100,20 +100,42 @@ describe('the bridge transport of a page', () => {
     expect(lines.length).toBe(REFUSALS_LOGGED);
   });
 
-  it('sends a large message as a parcel the document fetches once, and a small one as it is', async () => {
+  it.each([
+    [
+      'long strings, which travel as their own bytes after the JSON',
+      { t: 'res' as const, id: 4, ok: true as const, value: { content: 'a가'.repeat(PARCEL_MIN / 2), version: '1:2', more: ['가'.repeat(PARCEL_MIN / 8)] } },
+      [
+        Buffer.from(JSON.stringify({ t: 'res', id: 4, ok: true, value: { content: null, version: '1:2', more: [null] } })),
+        Buffer.from('a가'.repeat(PARCEL_MIN / 2)),
+        // Hangul alone is smaller in UTF-16.
+        Buffer.from('가'.repeat(PARCEL_MIN / 8), 'utf16le'),
+      ],
+      [['value', 'content'], ['value', 'more', 0]],
+      [false, true],
+    ],
+    [
+      'only short strings, which stay in its JSON',
+      { t: 'res' as const, id: 4, ok: true as const, value: Array.from({ length: PARCEL_MIN / 8 }, (_, i) => `항목 ${i}`) },
+      [Buffer.from(JSON.stringify({ t: 'res', id: 4, ok: true, value: Array.from({ length: PARCEL_MIN / 8 }, (_, i) => `항목 ${i}`) }))],
+      [],
+      [],
+    ],
+  ])('sends a large message with %s as a parcel the document fetches once, and a small one as it is', async (_what, big, parts, paths, wide) => {
     const { context, call, calls, link } = await setup();
     context(1, MAIN, true);
     call(1, { t: 'hello' });
-    const big = { t: 'res' as const, id: 4, ok: true as const, value: { content: '가'.repeat(PARCEL_MIN) } };
     link.send({ t: 'note', ch: 'win:title', args: ['작은 것'] });
     link.send(big);
     await tick();
     const [small, parcel] = calls.filter((c) => c.method === 'Runtime.callFunctionOn').map((c) => c.params);
     expect(small).toMatchObject({ functionDeclaration: expect.stringContaining('this.receive(m)'), arguments: [{ value: { t: 'note', ch: 'win:title', args: ['작은 것'] } }] });
-    expect(parcel!.functionDeclaration).toContain('this.receiveParcel(t, id, n)');
-    const [token, id, count] = (parcel!.arguments as { value: unknown }[]).map((a) => a.value);
+    expect(parcel!.functionDeclaration).toContain('this.receiveParcel(t, id, n, sizes, paths, wide)');
+    const [token, id, count, sizes, where, utf16] = (parcel!.arguments as { value: unknown }[]).map((a) => a.value);
+    expect(utf16).toEqual(wide);
     expect(id).toBe(4);
-    const bytes = Buffer.from(JSON.stringify(big));
+    expect(sizes).toEqual(parts.map((p) => p.length));
+    expect(where).toEqual(paths);
+    const bytes = Buffer.concat(parts);
     expect(count).toBe(Math.ceil(bytes.length / PARCEL_PIECE));
     // Taken in any order, each piece once; cut by bytes, whatever that does to a character.
     const pieces = Array.from({ length: Number(count) }, (_, i) => i).reverse().map((i) => [i, link.takeParcel(String(token), i)] as const);

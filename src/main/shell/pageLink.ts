@@ -7,6 +7,7 @@ import { preloadSource } from '../../bridge/preload';
 import { SHELL_CALLS, SHELL_REPORTS } from '../../bridge/shellChannels';
 import { limitedLog } from '../files/logLimit';
 import { APP_ORIGIN } from './pageServer';
+import { packParcel, planParcel } from './parcel';
 
 export type Incoming =
   | { t: 'hello' }
@@ -71,7 +72,7 @@ export function envelopeOf(payload: string): Incoming | null {
   }
 }
 
-/** Messages whose JSON text is longer go as a parcel the page fetches. */
+/** Messages whose JSON text is longer (counting long strings by their characters) go as a parcel the page fetches. */
 export const PARCEL_MIN = 256 * 1024;
 /**
  * A parcel goes in pieces of at most this many bytes, fetched side by side: the browser takes
@@ -140,20 +141,18 @@ export async function linkPage(session: CdpSession, o: LinkOptions): Promise<Pag
   }
 
   function deliver(doc: Doc, m: Outgoing): void {
-    const text = JSON.stringify(m);
+    const plan = planParcel(m);
     let call: { functionDeclaration: string; arguments: { value: unknown }[] };
-    if (text.length <= PARCEL_MIN) {
+    if (plan.chars <= PARCEL_MIN) {
       call = { functionDeclaration: 'function (m) { this.receive(m); }', arguments: [{ value: m }] };
     } else {
       const token = randomBytes(16).toString('hex');
-      const bytes = Buffer.from(text, 'utf8');
-      const pieces: Buffer[] = [];
-      for (let at = 0; at < bytes.length; at += PARCEL_PIECE) pieces.push(bytes.subarray(at, at + PARCEL_PIECE));
+      const { pieces, sizes, wide } = packParcel(plan, PARCEL_PIECE);
       doc.parcels.set(token, pieces);
       const id = m.t === 'res' ? m.id : 0;
       call = {
-        functionDeclaration: 'function (t, id, n) { this.receiveParcel(t, id, n); }',
-        arguments: [{ value: token }, { value: id }, { value: pieces.length }],
+        functionDeclaration: 'function (t, id, n, sizes, paths, wide) { this.receiveParcel(t, id, n, sizes, paths, wide); }',
+        arguments: [{ value: token }, { value: id }, { value: pieces.length }, { value: sizes }, { value: plan.paths }, { value: wide }],
       };
     }
     void doc.hub.then((objectId) => {

@@ -23,10 +23,25 @@ describe('decodeText', () => {
     // strict over the whole content: one bad byte at the end makes it all code page 949
     ['UTF-8 with one bad last byte', bytes('가나다', [0xb0]), null, 'cp949'],
     ['encoded surrogate is not UTF-8', bytes([0xed, 0xa0, 0x80]), null, 'cp949'],
+    ['an overlong form is not UTF-8', bytes('a', [0xc0, 0x80]), null, 'cp949'],
+    ['a code point past U+10FFFF is not UTF-8', bytes([0xf4, 0x90, 0x80, 0x80]), null, 'cp949'],
+    ['ASCII only', bytes('# 제목 없음\n'.replace(/[^\x00-\x7f]/g, 'x')), '# xx xx\n', 'utf-8'],
+    ['Latin letters outside ASCII', bytes('café ÿ\u0100'), 'café ÿ\u0100', 'utf-8'],
+    ['characters outside the first plane', bytes('😀𝄞가\u{10ffff}'), '😀𝄞가\u{10ffff}', 'utf-8'],
+    ['a mark before bad UTF-8 is lenient', bytes([0xef, 0xbb, 0xbf], '가', [0xb0]), '가\ufffd', 'utf-8-bom'],
+    ['a mark before ASCII only', bytes([0xef, 0xbb, 0xbf], 'ab'), 'ab', 'utf-8-bom'],
   ])('%s', (_label, input, text, encoding) => {
     const got = decodeText(input);
     expect(got.encoding).toBe(encoding);
     if (text !== null) expect(got.text).toBe(text);
+  });
+
+  it('reads only the bytes of a view into a larger buffer', () => {
+    const whole = bytes('zz한글 메모zz', 'abc', 'zz');
+    const ascii = new Uint8Array(whole.buffer, whole.byteOffset + whole.length - 5, 3);
+    const korean = new Uint8Array(whole.buffer, whole.byteOffset + 2, 13);
+    expect(decodeText(ascii)).toEqual({ text: 'abc', encoding: 'utf-8' });
+    expect(decodeText(korean)).toEqual({ text: '한글 메모', encoding: 'utf-8' });
   });
 
   it('valid UTF-8 after a failed one is read as UTF-8 again', () => {
