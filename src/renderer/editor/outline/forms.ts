@@ -190,16 +190,54 @@ const ITEM_LEVELS: LineInfo[] = Array.from({ length: MAX_LEVEL + 1 }, (_, level)
 /** Where a rewrite goes: its replacements in input order. */
 type Replace = (from: number, to: number, text: string) => void;
 
+/** What reading the file form carries from line to line. */
+interface ScanState {
+  /** File columns where the content of each open item begins, outermost first. */
+  readonly stack: number[];
+  readonly counters: Counters;
+  /** Inside a fenced code block. */
+  code: boolean;
+  /** The end of the marker itemLevelAt found last. */
+  end: number;
+}
+
+function scanState(): ScanState {
+  return { stack: [], counters: freshCounters(), code: false, end: -1 };
+}
+
 /**
- * The list level of a file-form item at indent whose marker and spacing take width columns,
- * from the content columns of the open items above it (stack, updated): 0 past the deepest.
+ * Takes in a fence, a line inside a code block or a heading (text[from, to), `first` its first
+ * character after the indentation); true for such a line, which keeps its text.
  */
-function itemLevel(stack: number[], indent: number, width: number): number {
+function keepsBlock(st: ScanState, text: string, from: number, to: number, first: number): boolean {
+  if ((first === 96 || first === 126) && isFenceAt(text, from, to)) {
+    st.code = !st.code;
+    st.stack.length = 0;
+    return true;
+  }
+  if (st.code) return true;
+  if (first === 35 && isHeadingAt(text, from, to)) {
+    st.stack.length = 0;
+    st.counters.fill(0);
+    return true;
+  }
+  return false;
+}
+
+/**
+ * The list level of the line when it is a file-form item whose marker is at column `at`, with
+ * the marker's end in st.end; 0 for any other line and for an item past the deepest level.
+ */
+function itemLevelAt(st: ScanState, text: string, at: number, to: number, indent: number, first: number): number {
+  const end = first === 45 || (first >= 48 && first <= 57) ? fileMarkerEnd(text, at, to) : -1;
+  if (end < 0) return 0;
+  st.end = end;
+  const { stack } = st;
   while (stack.length > 0 && indent < stack[stack.length - 1]) stack.pop();
   const base = stack.length > 0 ? stack[stack.length - 1] : 0;
   const skipped = Math.floor((indent - base) / STEP);
   for (let k = 1; k <= skipped; k++) stack.push(base + STEP * k);
-  stack.push(indent + width);
+  stack.push(indent + widthAfter(end - at, text, end, to));
   return stack.length <= MAX_LEVEL ? stack.length : 0;
 }
 
@@ -219,9 +257,8 @@ export function mdToOutlineLines(fileText: string): string[] {
 /** Rewrites the file form's lines into the display form. */
 function scanMd(fileText: string, out: Replace): void {
   const n = fileText.length;
-  const stack: number[] = [];
-  const counters = freshCounters();
-  let code = false;
+  const st = scanState();
+  const { counters } = st;
   for (let s = 0; s <= n; ) {
     let e = fileText.indexOf('\n', s);
     if (e < 0) e = n;
@@ -231,21 +268,11 @@ function scanMd(fileText: string, out: Replace): void {
     while (at < e && fileText.charCodeAt(at) === 32) at++;
     const indent = at - from;
     const first = at < e ? fileText.charCodeAt(at) : -1;
-    if ((first === 96 || first === 126) && isFenceAt(fileText, from, e)) {
-      code = !code;
-      stack.length = 0;
-      continue;
-    }
-    if (code) continue;
-    if (first === 35 && isHeadingAt(fileText, from, e)) {
-      stack.length = 0;
-      counters.fill(0);
-      continue;
-    }
-    const end = first === 45 || (first >= 48 && first <= 57) ? fileMarkerEnd(fileText, at, e) : -1;
-    const level = end >= 0 ? itemLevel(stack, indent, widthAfter(end - at, fileText, end, e)) : 0;
+    if (keepsBlock(st, fileText, from, e, first)) continue;
+    const level = itemLevelAt(st, fileText, at, e, indent, first);
     if (level > 0) {
       // The item takes its display indentation, and a number its hierarchical token.
+      const end = st.end;
       const prefix = nextItem(counters, level, first === 45).prefix;
       if (!holds(fileText, from, end, prefix)) out(from, end, prefix);
       continue;
@@ -308,9 +335,8 @@ function numberItem(counters: Counters, level: number): DisplayItem {
  */
 function readLines(fileText: string, lines: string[], infos: LineInfo[]): void {
   const n = fileText.length;
-  const stack: number[] = [];
-  const counters = freshCounters();
-  let code = false;
+  const st = scanState();
+  const { counters } = st;
   for (let s = 0; s <= n; ) {
     let e = fileText.indexOf('\n', s);
     if (e < 0) e = n;
@@ -320,29 +346,15 @@ function readLines(fileText: string, lines: string[], infos: LineInfo[]): void {
     while (at < e && fileText.charCodeAt(at) === 32) at++;
     const indent = at - from;
     const first = at < e ? fileText.charCodeAt(at) : -1;
-    if ((first === 96 || first === 126) && isFenceAt(fileText, from, e)) {
-      const codeBefore = code;
-      code = !code;
-      stack.length = 0;
+    const codeBefore = st.code;
+    if (keepsBlock(st, fileText, from, e, first)) {
       lines.push(fileText.slice(from, e));
       infos.push(classifyRange(fileText, from, e, codeBefore));
       continue;
     }
-    if (code) {
-      lines.push(fileText.slice(from, e));
-      infos.push(classifyRange(fileText, from, e, true));
-      continue;
-    }
-    if (first === 35 && isHeadingAt(fileText, from, e)) {
-      stack.length = 0;
-      counters.fill(0);
-      lines.push(fileText.slice(from, e));
-      infos.push(classifyRange(fileText, from, e, false));
-      continue;
-    }
-    const end = first === 45 || (first >= 48 && first <= 57) ? fileMarkerEnd(fileText, at, e) : -1;
-    const level = end >= 0 ? itemLevel(stack, indent, widthAfter(end - at, fileText, end, e)) : 0;
+    const level = itemLevelAt(st, fileText, at, e, indent, first);
     if (level > 0) {
+      const end = st.end;
       const item = nextItem(counters, level, first === 45);
       const prefix = item.prefix;
       const line = holds(fileText, from, end, prefix) ? fileText.slice(from, e) : prefix + fileText.slice(end, e);
