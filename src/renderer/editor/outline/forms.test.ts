@@ -196,6 +196,26 @@ describe('conversions match their step-by-step models', () => {
     expect(read.infos).toEqual(listToArray(buildInfos(read.lines)));
   });
 
+  it('reads each file alike whatever files were read before it', () => {
+    // Item prefixes and records are kept between reads; a file must never see another's.
+    const files = [
+      ['1. a', '   1. b', '   2.', '2.', '   1. c'].join('\n'),
+      ['1.', '   1.', '   2. b', '2. x', '   1.'].join('\n'),
+      ['- a', '  1. b', '     1. c', '        1. d', '           1. e'].join('\n'),
+      ['1. a', ...Array.from({ length: 1001 }, () => '   1. b')].join('\n'),
+      ['# H', '5. a', '   7. b', '```', '1. c', '```', '9. d'].join('\n'),
+    ];
+    const alone = files.map((f) => readDisplay(f, false));
+    for (const order of [files, [...files].reverse(), [...files, ...files]]) {
+      for (const f of order) expect(readDisplay(f, false)).toEqual(alone[files.indexOf(f)]);
+    }
+    for (const [i, f] of files.entries()) {
+      expect(alone[i]!.lines).toEqual(modelMdToOutline(f).split('\n'));
+      expect(alone[i]!.infos).toEqual(listToArray(buildInfos(alone[i]!.lines)));
+      expect(mdToOutline(f)).toBe(modelMdToOutline(f));
+    }
+  });
+
   it('writes any display text as the model does', () => {
     fc.assert(
       fc.property(text, (display) => {

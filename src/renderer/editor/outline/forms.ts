@@ -12,6 +12,7 @@ import {
   itemInfo,
   freshCounters,
   isFenceAt,
+  type Counters,
   type LineInfo,
 } from './grammar';
 
@@ -58,8 +59,7 @@ export function readDisplay(content: string, plain: boolean): { lines: string[];
   if (plain) return { lines: toLf(content).split('\n'), eol: isCrlfText(content) ? 'crlf' : 'lf', infos: null };
   const lines: string[] = [];
   const infos: LineInfo[] = [];
-  const text = toLf(content);
-  scanMd(text, linesSink(text, lines, infos), true);
+  readLines(toLf(content), lines, infos);
   return { lines, eol: 'lf', infos };
 }
 
@@ -187,130 +187,201 @@ function fileMarkerEnd(text: string, at: number, to: number): number {
 /** Stand-in records of rewritten number items, by level: all the counters look at. */
 const ITEM_LEVELS: LineInfo[] = Array.from({ length: MAX_LEVEL + 1 }, (_, level) => classifyLine(spaces(2 * Math.max(0, level - 1)) + '0.', false));
 
-/**
- * Where a rewrite goes: its replacements in input order, and the end of every input line with
- * the record of its display line when the scan knows it.
- */
-interface Sink {
-  replace(from: number, to: number, text: string): void;
-  lineEnd(at: number, rec: LineInfo | null): void;
+/** Where a rewrite goes: its replacements in input order. */
+type Replace = (from: number, to: number, text: string) => void;
+
+/** What reading the file form carries from line to line. */
+interface ScanState {
+  /** File columns where the content of each open item begins, outermost first. */
+  readonly stack: number[];
+  readonly counters: Counters;
+  /** Inside a fenced code block. */
+  code: boolean;
+  /** The end of the marker itemLevelAt found last. */
+  end: number;
 }
 
-function bufferSink(w: Rewrite): Sink {
-  return { replace: (from, to, text) => replace(w, from, to, text), lineEnd: () => {} };
+function scanState(): ScanState {
+  return { stack: [], counters: freshCounters(), code: false, end: -1 };
 }
 
 /**
- * The rewritten text as its lines, each made once, so no joined copy has to be split again; and
- * into infos, when given, each line's record (classified here when the scan does not know it:
- * such a line is never inside a code block).
+ * Takes in a fence, a line inside a code block or a heading (text[from, to), `first` its first
+ * character after the indentation); true for such a line, which keeps its text.
  */
-function linesSink(input: string, lines: string[], infos: LineInfo[] | null = null): Sink {
-  let copied = 0;
-  let pending = '';
-  return {
-    replace(from, to, text) {
-      pending += input.slice(copied, from) + text;
-      copied = to;
-    },
-    lineEnd(at, rec) {
-      const line = pending + input.slice(copied, at);
-      lines.push(line);
-      if (infos) infos.push(rec ?? classifyLine(line, false));
-      pending = '';
-      copied = at + 1;
-    },
-  };
+function keepsBlock(st: ScanState, text: string, from: number, to: number, first: number): boolean {
+  if ((first === 96 || first === 126) && isFenceAt(text, from, to)) {
+    st.code = !st.code;
+    st.stack.length = 0;
+    return true;
+  }
+  if (st.code) return true;
+  if (first === 35 && isHeadingAt(text, from, to)) {
+    st.stack.length = 0;
+    st.counters.fill(0);
+    return true;
+  }
+  return false;
+}
+
+/**
+ * The list level of the line when it is a file-form item whose marker is at column `at`, with
+ * the marker's end in st.end; 0 for any other line and for an item past the deepest level.
+ */
+function itemLevelAt(st: ScanState, text: string, at: number, to: number, indent: number, first: number): number {
+  const end = first === 45 || (first >= 48 && first <= 57) ? fileMarkerEnd(text, at, to) : -1;
+  if (end < 0) return 0;
+  st.end = end;
+  const { stack } = st;
+  while (stack.length > 0 && indent < stack[stack.length - 1]) stack.pop();
+  const base = stack.length > 0 ? stack[stack.length - 1] : 0;
+  const skipped = Math.floor((indent - base) / STEP);
+  for (let k = 1; k <= skipped; k++) stack.push(base + STEP * k);
+  stack.push(indent + widthAfter(end - at, text, end, to));
+  return stack.length <= MAX_LEVEL ? stack.length : 0;
 }
 
 export function mdToOutline(fileText: string): string {
   const w = rewriteOf(fileText);
-  scanMd(fileText, bufferSink(w));
+  scanMd(fileText, (from, to, text) => replace(w, from, to, text));
   return finish(w);
 }
 
 /** mdToOutline's result split into lines. */
 export function mdToOutlineLines(fileText: string): string[] {
   const lines: string[] = [];
-  scanMd(fileText, linesSink(fileText, lines));
+  readLines(fileText, lines, []);
   return lines;
 }
 
-/**
- * Rewrites the file form's lines into the display form. With records, each line that keeps its
- * text gets the record of that text, and each rewritten item the record of its new form.
- */
-function scanMd(fileText: string, out: Sink, records = false): void {
+/** Rewrites the file form's lines into the display form. */
+function scanMd(fileText: string, out: Replace): void {
   const n = fileText.length;
-  const stack: number[] = [];
-  const counters = freshCounters();
-  let code = false;
+  const st = scanState();
+  const { counters } = st;
   for (let s = 0; s <= n; ) {
     let e = fileText.indexOf('\n', s);
     if (e < 0) e = n;
     const from = s;
     s = e + 1;
-    const codeBefore = code;
-    // The line's record when the scan knows it; else it keeps its text (kept) or the sink reads it.
-    let rec: LineInfo | null = null;
-    let kept = true;
-    // Each line once; a break ends its rewrite.
-    do {
-      let at = from;
-      while (at < e && fileText.charCodeAt(at) === 32) at++;
-      const indent = at - from;
-      const first = at < e ? fileText.charCodeAt(at) : -1;
-      if ((first === 96 || first === 126) && isFenceAt(fileText, from, e)) {
-        code = !code;
-        stack.length = 0;
-        break;
-      }
-      if (code) break;
-      if (first === 35 && isHeadingAt(fileText, from, e)) {
-        stack.length = 0;
-        counters.fill(0);
-        break;
-      }
-      const end = fileMarkerEnd(fileText, at, e);
-      let level = 0;
-      if (end >= 0) {
-        while (stack.length > 0 && indent < stack[stack.length - 1]) stack.pop();
-        const base = stack.length > 0 ? stack[stack.length - 1] : 0;
-        const skipped = Math.floor((indent - base) / STEP);
-        for (let k = 1; k <= skipped; k++) stack.push(base + STEP * k);
-        stack.push(indent + widthAfter(end - at, fileText, end, e));
-        level = stack.length;
-      }
-      if (level >= 1 && level <= MAX_LEVEL) {
-        // The item takes its display indentation, and a number its hierarchical token.
-        let marker = '-';
-        if (first !== 45) {
-          advanceCounters(counters, ITEM_LEVELS[level]);
-          marker = counterToken(counters, level);
-        }
-        const prefix = spaces(2 * (level - 1)) + marker;
-        if (!holds(fileText, from, end, prefix)) out.replace(from, end, prefix);
-        kept = false;
-        if (records) rec = itemInfo(level, marker === '-' ? null : counters, marker.length, end < e);
-        break;
-      }
-      // Any other line keeps its text; one that reads as a display item is renumbered in place.
-      if (indent > 7 || first < 48 || first > 57) break;
-      const read = classifyRange(fileText, from, e, false);
-      if (advanceCounters(counters, read) === 0) {
-        rec = read;
-        break;
-      }
-      const token = counterToken(counters, read.level);
-      if (holds(fileText, from + read.numFrom, from + read.numTo, token)) {
-        rec = read;
-      } else {
-        out.replace(from + read.numFrom, from + read.numTo, token);
-        kept = false;
-      }
-    } while (false);
-    if (records && kept && rec === null) rec = classifyRange(fileText, from, e, codeBefore);
-    out.lineEnd(e, rec);
+    let at = from;
+    while (at < e && fileText.charCodeAt(at) === 32) at++;
+    const indent = at - from;
+    const first = at < e ? fileText.charCodeAt(at) : -1;
+    if (keepsBlock(st, fileText, from, e, first)) continue;
+    const level = itemLevelAt(st, fileText, at, e, indent, first);
+    if (level > 0) {
+      // The item takes its display indentation, and a number its hierarchical token.
+      const end = st.end;
+      const prefix = nextItem(counters, level, first === 45).prefix;
+      if (!holds(fileText, from, end, prefix)) out(from, end, prefix);
+      continue;
+    }
+    // Any other line keeps its text; one that reads as a display item is renumbered in place.
+    if (indent > 7 || first < 48 || first > 57) continue;
+    const read = classifyRange(fileText, from, e, false);
+    if (advanceCounters(counters, read) === 0) continue;
+    const token = counterToken(counters, read.level);
+    if (!holds(fileText, from + read.numFrom, from + read.numTo, token)) out(from + read.numFrom, from + read.numTo, token);
+  }
+}
+
+/** A display item's prefix and its line's records, with text after the marker and without. */
+interface DisplayItem {
+  readonly prefix: string;
+  readonly withBody: LineInfo | null;
+  readonly bare: LineInfo | null;
+}
+
+function displayItem(level: number, counters: Counters | null): DisplayItem {
+  const marker = counters ? counterToken(counters, level) : '-';
+  return {
+    prefix: spaces(2 * (level - 1)) + marker,
+    withBody: itemInfo(level, counters, marker.length, true),
+    bare: itemInfo(level, counters, marker.length, false),
+  };
+}
+
+const BULLETS: DisplayItem[] = Array.from({ length: MAX_LEVEL + 1 }, (_, level) => displayItem(Math.max(1, level), null));
+
+// Number items of the first two levels, by their counters, in a small direct-mapped cache:
+// most items of a document are such, and their prefixes and records repeat.
+const ITEM_CACHE_BITS = 10;
+const itemKeys = new Int32Array(1 << ITEM_CACHE_BITS).fill(-1);
+const itemCache: (DisplayItem | undefined)[] = new Array(1 << ITEM_CACHE_BITS);
+
+/** The display item of a file-form item of level: a bullet, or the next number after counters (advanced). */
+function nextItem(counters: Counters, level: number, bullet: boolean): DisplayItem {
+  if (bullet) return BULLETS[level];
+  advanceCounters(counters, ITEM_LEVELS[level]);
+  return numberItem(counters, level);
+}
+
+function numberItem(counters: Counters, level: number): DisplayItem {
+  if (level > 2 || counters[0] > 999 || counters[1] > 999) return displayItem(level, counters);
+  const key = (level * 1000 + counters[0]) * 1000 + (level > 1 ? counters[1] : 0);
+  const slot = Math.imul(key, 0x9e3779b1) >>> (32 - ITEM_CACHE_BITS);
+  if (itemKeys[slot] === key) return itemCache[slot] as DisplayItem;
+  const item = displayItem(level, counters);
+  itemKeys[slot] = key;
+  itemCache[slot] = item;
+  return item;
+}
+
+/**
+ * The display lines of the file form, rewritten as scanMd rewrites them, and their records, in
+ * one pass with nothing between: each line is made once, as a slice of the input or its new
+ * prefix before one.
+ */
+function readLines(fileText: string, lines: string[], infos: LineInfo[]): void {
+  const n = fileText.length;
+  const st = scanState();
+  const { counters } = st;
+  for (let s = 0; s <= n; ) {
+    let e = fileText.indexOf('\n', s);
+    if (e < 0) e = n;
+    const from = s;
+    s = e + 1;
+    let at = from;
+    while (at < e && fileText.charCodeAt(at) === 32) at++;
+    const indent = at - from;
+    const first = at < e ? fileText.charCodeAt(at) : -1;
+    const codeBefore = st.code;
+    if (keepsBlock(st, fileText, from, e, first)) {
+      lines.push(fileText.slice(from, e));
+      infos.push(classifyRange(fileText, from, e, codeBefore));
+      continue;
+    }
+    const level = itemLevelAt(st, fileText, at, e, indent, first);
+    if (level > 0) {
+      const end = st.end;
+      const item = nextItem(counters, level, first === 45);
+      const prefix = item.prefix;
+      const line = holds(fileText, from, end, prefix) ? fileText.slice(from, e) : prefix + fileText.slice(end, e);
+      lines.push(line);
+      infos.push((end < e ? item.withBody : item.bare) ?? classifyLine(line, false));
+      continue;
+    }
+    if (indent > 7 || first < 48 || first > 57) {
+      lines.push(fileText.slice(from, e));
+      infos.push(classifyRange(fileText, from, e, false));
+      continue;
+    }
+    const read = classifyRange(fileText, from, e, false);
+    if (advanceCounters(counters, read) === 0) {
+      lines.push(fileText.slice(from, e));
+      infos.push(read);
+      continue;
+    }
+    const token = counterToken(counters, read.level);
+    if (holds(fileText, from + read.numFrom, from + read.numTo, token)) {
+      lines.push(fileText.slice(from, e));
+      infos.push(read);
+    } else {
+      const line = fileText.slice(from, from + read.numFrom) + token + fileText.slice(from + read.numTo, e);
+      lines.push(line);
+      infos.push(classifyLine(line, false));
+    }
   }
 }
 
