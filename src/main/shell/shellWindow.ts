@@ -12,6 +12,7 @@ import { watchPages, type PageTarget, type PageTargets } from './pageTargets';
 import { serveDriver, type DriverSocket } from './driverSocket';
 import { noteUserInput } from './openExternal';
 import { linkPage, type Incoming, type Outgoing, type PageLink } from './pageLink';
+import { readPageAhead } from './pageAhead';
 import { APP_ORIGIN, APP_URL, isWebLink, servePage } from './pageServer';
 import { prepareProfile, PROFILE_DIR } from './profile';
 import { watchUserInput } from './userInput';
@@ -195,6 +196,8 @@ export async function openShellWindow(o: ShellWindowOptions): Promise<ShellWindo
   const env = o.env ?? process.env;
   const stage = (name: string): void => stageLine(env, o.log, name);
   const { executable, args } = launchOf(o, env);
+  // The page's first files are read while the browser starts.
+  readPageAhead(o.pageRoot);
   const fresh = (): BrowserProcess => {
     prepareProfile(o.userData);
     const started = startBrowser(executable, args, env);
@@ -663,9 +666,10 @@ async function setUpWindow(
     void session.send('Page.navigate', { url: APP_URL }).catch(() => {});
   });
 
-  // The set-up of the page's session goes out in one go: the browser takes a session's commands
-  // in order, so all of it holds before the page is loaded.
-  const [, , , linked] = await Promise.all([
+  if (env.QUORVEL_DRIVER_SOCKET) driver = await serveDriver(env.QUORVEL_DRIVER_SOCKET, () => mux.attach(), o.log);
+  // The set-up of the page's session goes out in one go, and the page's load right after it: the
+  // browser takes a session's commands in order, so all of it holds before the page is loaded.
+  const setUp = Promise.all([
     placed,
     // Granted on the window's own session: the grant lasts as long as the session does.
     session.send('Browser.grantPermissions', {
@@ -688,6 +692,10 @@ async function setUpWindow(
     session.send('Inspector.enable'),
     page.resume(),
   ]);
+  const loaded = loadPage(APP_URL, 30000);
+  // A set-up that failed is the error; the load it stopped is not another one.
+  loaded.catch(() => {});
+  const [, , , linked] = await setUp;
   link = linked;
   // Every later window is served like the page from its start, before it runs.
   pages.onNew((p) => {
@@ -700,8 +708,7 @@ async function setUpWindow(
     adopting = step;
   });
   stage('창 준비');
-  if (env.QUORVEL_DRIVER_SOCKET) driver = await serveDriver(env.QUORVEL_DRIVER_SOCKET, () => mux.attach(), o.log);
-  await loadPage(APP_URL, 30000);
+  await loaded;
   stage('화면 적재');
   await forgetHistory();
   return win;
