@@ -14,8 +14,16 @@ const ahead = new Map<string, Promise<AheadFile | null>>();
 
 /** The files the page's HTML loads itself (scripts, preloads, style sheets), relative to its folder. */
 export function firstFilesOf(html: string): string[] {
-  const names = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="\.?\/?([^"?#:]+)"/gi)].map((m) => m[1]!);
-  return [...new Set(names)].filter((n) => !n.split('/').includes('..'));
+  const names: string[] = [];
+  for (const m of html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]*)"/gi)) {
+    const value = m[1]!;
+    // Another origin, or a name the request would not name as it stands.
+    if (/^[a-z][a-z\d+.-]*:|^\/\/|[?#]/i.test(value)) continue;
+    const name = path.posix.normalize(value.replace(/^\.?\//, ''));
+    if (name === '.' || name === '..' || name.startsWith('../') || names.includes(name)) continue;
+    names.push(name);
+  }
+  return names;
 }
 
 const read = (file: string): Promise<AheadFile | null> =>
@@ -24,20 +32,26 @@ const read = (file: string): Promise<AheadFile | null> =>
     () => null,
   );
 
-/** Starts reading index.html of `root` and the files it loads; once per folder until taken. */
-export function readPageAhead(root: string): void {
+/**
+ * Starts reading index.html of `root` and the files it loads (in place of any copies not taken
+ * yet); resolves when all of them are read.
+ */
+export async function readPageAhead(root: string): Promise<void> {
   const base = path.resolve(root);
   const index = path.join(base, 'index.html');
-  if (ahead.has(index)) return;
   const html = read(index);
   ahead.set(index, html);
-  void html.then((h) => {
-    if (!h) return;
-    for (const name of firstFilesOf(h.body.toString('utf8'))) {
-      const file = path.resolve(base, name);
-      if (file.startsWith(base + path.sep) && !ahead.has(file)) ahead.set(file, read(file));
-    }
-  });
+  const h = await html;
+  if (!h) return;
+  const reads: Promise<unknown>[] = [];
+  for (const name of firstFilesOf(h.body.toString('utf8'))) {
+    const file = path.resolve(base, name);
+    if (!file.startsWith(base + path.sep)) continue;
+    const copy = read(file);
+    ahead.set(file, copy);
+    reads.push(copy);
+  }
+  await Promise.all(reads);
 }
 
 /** The copy read ahead of `file` (a resolved path), once; null when there is none. */

@@ -197,7 +197,7 @@ export async function openShellWindow(o: ShellWindowOptions): Promise<ShellWindo
   const stage = (name: string): void => stageLine(env, o.log, name);
   const { executable, args } = launchOf(o, env);
   // The page's first files are read while the browser starts.
-  readPageAhead(o.pageRoot);
+  void readPageAhead(o.pageRoot);
   const fresh = (): BrowserProcess => {
     prepareProfile(o.userData);
     const started = startBrowser(executable, args, env);
