@@ -692,7 +692,9 @@ async function setUpWindow(
     session.send('Inspector.enable'),
     page.resume(),
   ]);
-  const loaded = loadPage(APP_URL, 30000);
+  // The load waits only for the main frame's id: the page's requests are answered by it, and the
+  // browser may ask for the first one before the page's own process has answered the rest.
+  const loaded = placed.then(() => loadPage(APP_URL, 30000));
   // A set-up that failed is the error; the load it stopped is not another one.
   loaded.catch(() => {});
   const [, , , linked] = await setUp;
