@@ -666,8 +666,9 @@ async function setUpWindow(
     void session.send('Page.navigate', { url: APP_URL }).catch(() => {});
   });
 
+  // A test's driver is there before the page loads.
   if (env.QUORVEL_DRIVER_SOCKET) driver = await serveDriver(env.QUORVEL_DRIVER_SOCKET, () => mux.attach(), o.log);
-  // The set-up of the page's session goes out in one go, and the page's load right after it: the
+  // The set-up of the page's session goes out in one go, the page's load right behind it: the
   // browser takes a session's commands in order, so all of it holds before the page is loaded.
   const setUp = Promise.all([
     placed,
