@@ -666,11 +666,9 @@ async function setUpWindow(
     void session.send('Page.navigate', { url: APP_URL }).catch(() => {});
   });
 
-  // A test's driver is there before the page loads.
-  if (env.QUORVEL_DRIVER_SOCKET) driver = await serveDriver(env.QUORVEL_DRIVER_SOCKET, () => mux.attach(), o.log);
-  // The set-up of the page's session goes out in one go, the page's load right behind it: the
-  // browser takes a session's commands in order, so all of it holds before the page is loaded.
-  const setUp = Promise.all([
+  // The set-up of the page's session goes out in one go: the browser takes a session's commands
+  // in order, so all of it holds before the page is loaded.
+  const [, , , linked] = await Promise.all([
     placed,
     // Granted on the window's own session: the grant lasts as long as the session does.
     session.send('Browser.grantPermissions', {
@@ -693,12 +691,6 @@ async function setUpWindow(
     session.send('Inspector.enable'),
     page.resume(),
   ]);
-  // The load waits only for the main frame's id: the page's requests are answered by it, and the
-  // browser may ask for the first one before the page's own process has answered the rest.
-  const loaded = placed.then(() => loadPage(APP_URL, 30000));
-  // A set-up that failed is the error; the load it stopped is not another one.
-  loaded.catch(() => {});
-  const [, , , linked] = await setUp;
   link = linked;
   // Every later window is served like the page from its start, before it runs.
   pages.onNew((p) => {
@@ -711,7 +703,8 @@ async function setUpWindow(
     adopting = step;
   });
   stage('창 준비');
-  await loaded;
+  if (env.QUORVEL_DRIVER_SOCKET) driver = await serveDriver(env.QUORVEL_DRIVER_SOCKET, () => mux.attach(), o.log);
+  await loadPage(APP_URL, 30000);
   stage('화면 적재');
   await forgetHistory();
   return win;
