@@ -1,6 +1,5 @@
 // Installs dependencies and rebuilds when they or the sources are missing or stale.
 // Used by `npm start`, `npm test` and bin/quorvel; prints only to standard error.
-import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -24,6 +23,9 @@ function newest(dir) {
 }
 
 function run(cmd, args) {
+  // Loaded only when there is something to install: every launch reads this module, and a launch
+  // that only hands its command line over would spend milliseconds on loading it.
+  const { spawnSync } = process.getBuiltinModule('node:child_process');
   const r = spawnSync(cmd, args, { cwd: root, stdio: ['ignore', 2, 2], shell: process.platform === 'win32' });
   if (r.status !== 0) {
     process.stderr.write(`quorvel: ${cmd} ${args.join(' ')} failed\n`);
