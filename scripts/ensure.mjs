@@ -1,6 +1,5 @@
 // Installs dependencies and rebuilds when they or the sources are missing or stale.
 // Used by `npm start`, `npm test` and bin/quorvel; prints only to standard error.
-import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -24,6 +23,9 @@ function newest(dir) {
 }
 
 function run(cmd, args) {
+  // Loaded only when there is something to install: every launch reads this module, and a launch
+  // that only hands its command line over would spend milliseconds on loading it.
+  const { spawnSync } = process.getBuiltinModule('node:child_process');
   const r = spawnSync(cmd, args, { cwd: root, stdio: ['ignore', 2, 2], shell: process.platform === 'win32' });
   if (r.status !== 0) {
     process.stderr.write(`quorvel: ${cmd} ${args.join(' ')} failed\n`);
@@ -51,12 +53,27 @@ export function buildIsStale() {
   return inputs > stamp;
 }
 
+/**
+ * The build every run uses is the production one, whatever NODE_ENV the caller has: the tests
+ * run with "test", and a page built under it carries the libraries' development code (some
+ * 200 KiB more to load) into every later launch. A process of its own keeps the caller's environment.
+ */
+function buildForRuns() {
+  const { spawn } = process.getBuiltinModule('node:child_process');
+  const child = spawn(process.execPath, [join(root, 'scripts', 'build.mjs')], {
+    cwd: root,
+    stdio: ['ignore', 2, 2],
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code, signal) => (code === 0 ? resolve() : reject(new Error(`quorvel: the build failed (${signal ?? code})`))));
+  });
+}
+
 export async function ensureBuilt() {
   ensureInstalled();
-  if (buildIsStale()) {
-    const { build } = await import(pathToFileURL(join(root, 'scripts', 'build.mjs')).href);
-    await build();
-  }
+  if (buildIsStale()) await buildForRuns();
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

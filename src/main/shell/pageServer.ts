@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PARCEL_PATH } from '../../bridge/preload';
 import type { CdpSession } from './cdpSession';
+import { takeAhead } from './pageAhead';
 
 export const APP_ORIGIN = 'https://app.quorvel.invalid';
 export const APP_URL = `${APP_ORIGIN}/`;
@@ -49,6 +50,8 @@ export interface PageResponse {
   status: number;
   headers: Record<string, string>;
   body: Buffer | string;
+  /** The body in base64, when it was encoded ahead. */
+  base64?: string;
 }
 
 const BASE_HEADERS = {
@@ -93,16 +96,17 @@ export function parcelResponse(body: Buffer): PageResponse {
 export async function pageResponse(root: string, pathname: string, light: boolean): Promise<PageResponse> {
   const file = fileOf(root, pathname);
   if (!file) return notFound();
+  const copy = await takeAhead(file);
   let body: Buffer;
   try {
-    body = await readFile(file);
+    body = copy?.body ?? (await readFile(file));
   } catch {
     return notFound();
   }
   const ext = path.extname(file).toLowerCase();
   const type = TYPES[ext] ?? 'application/octet-stream';
   if (ext === '.html') return { status: 200, headers: { ...BASE_HEADERS, 'content-type': type }, body: themedHtml(body.toString('utf8'), light) };
-  return { status: 200, headers: { ...BASE_HEADERS, 'content-type': type }, body };
+  return { status: 200, headers: { ...BASE_HEADERS, 'content-type': type }, body, ...(copy ? { base64: copy.base64 } : {}) };
 }
 
 export function isWebLink(url: string): boolean {
@@ -143,7 +147,7 @@ export async function servePage(session: CdpSession, main: boolean, o: PageServe
   const abort = (requestId: string): Promise<unknown> => session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
   const fulfill = (requestId: string, r: PageResponse): Promise<unknown> =>
     session
-      .send('Fetch.fulfillRequest', { requestId, responseCode: r.status, responseHeaders: responseHeaders(r.headers), body: Buffer.from(r.body).toString('base64') })
+      .send('Fetch.fulfillRequest', { requestId, responseCode: r.status, responseHeaders: responseHeaders(r.headers), body: r.base64 ?? Buffer.from(r.body).toString('base64') })
       .catch(() => {});
   session.on('Fetch.requestPaused', (e) => void answer(e as Paused));
   async function answer(e: Paused): Promise<void> {

@@ -12,6 +12,7 @@ import { watchPages, type PageTarget, type PageTargets } from './pageTargets';
 import { serveDriver, type DriverSocket } from './driverSocket';
 import { noteUserInput } from './openExternal';
 import { linkPage, type Incoming, type Outgoing, type PageLink } from './pageLink';
+import { readPageAhead } from './pageAhead';
 import { APP_ORIGIN, APP_URL, isWebLink, servePage } from './pageServer';
 import { prepareProfile, PROFILE_DIR } from './profile';
 import { watchUserInput } from './userInput';
@@ -195,6 +196,8 @@ export async function openShellWindow(o: ShellWindowOptions): Promise<ShellWindo
   const env = o.env ?? process.env;
   const stage = (name: string): void => stageLine(env, o.log, name);
   const { executable, args } = launchOf(o, env);
+  // The page's first files are read while the browser starts.
+  void readPageAhead(o.pageRoot);
   const fresh = (): BrowserProcess => {
     prepareProfile(o.userData);
     const started = startBrowser(executable, args, env);
