@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startViApp, until, type ViApp } from '../vi/viApp';
 
 let v: ViApp;
+const poll = { timeout: 15_000, interval: 50 };
 
 beforeAll(async () => {
   v = await startViApp({ file: ['창.md', '1. 하나\n2. 둘\n'] });
@@ -28,10 +29,17 @@ it('keeps both panes on the same text and saves it once one pane is closed', asy
   v.key('G', 'k', 'o');
   v.type('three');
   v.key('Escape');
-  await until('both panes show the new item', async () => (await paneTexts()).every((t) => t === '1. 하나\n2. 둘\n3. three\n'));
+  await expect.poll(paneTexts, poll).toEqual(['1. 하나\n2. 둘\n3. three\n', '1. 하나\n2. 둘\n3. three\n']);
+  // The window keys' request runs on the next turn: the keys for the other pane wait until it has the focus.
+  const focused = () =>
+    v.app.page
+      .locator('.q-tab-host:not([hidden]) .cm-editor')
+      .evaluateAll((eds) => eds.findIndex((e) => e.classList.contains('cm-focused')));
+  const was = await focused();
   v.key('ctrl+w', 'w');
+  await expect.poll(focused, poll).toBe(1 - was);
   v.key('g', 'g', 'd', 'd');
-  await until('both panes renumbered', async () => (await paneTexts()).every((t) => t === '1. 둘\n2. three\n'));
+  await expect.poll(paneTexts, poll).toEqual(['1. 둘\n2. three\n', '1. 둘\n2. three\n']);
   v.ex('q');
   await until('one pane', async () => (await panes()) === 1);
   expect(await v.tabs()).toEqual(['창.md']);
