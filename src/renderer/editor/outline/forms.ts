@@ -199,10 +199,22 @@ interface ScanState {
   code: boolean;
   /** The end of the marker itemLevelAt found last. */
   end: number;
+  /** The current line's indentation and first character after it (-1 for none), from lineHead. */
+  indent: number;
+  first: number;
 }
 
 function scanState(): ScanState {
-  return { stack: [], counters: freshCounters(), code: false, end: -1 };
+  return { stack: [], counters: freshCounters(), code: false, end: -1, indent: 0, first: -1 };
+}
+
+/** Where the line text[from, to) has its first character after its indentation; its indentation and that character (-1 for none) go in st. */
+function lineHead(st: ScanState, text: string, from: number, to: number): number {
+  let at = from;
+  while (at < to && text.charCodeAt(at) === 32) at++;
+  st.indent = at - from;
+  st.first = at < to ? text.charCodeAt(at) : -1;
+  return at;
 }
 
 /**
@@ -264,10 +276,8 @@ function scanMd(fileText: string, out: Replace): void {
     if (e < 0) e = n;
     const from = s;
     s = e + 1;
-    let at = from;
-    while (at < e && fileText.charCodeAt(at) === 32) at++;
-    const indent = at - from;
-    const first = at < e ? fileText.charCodeAt(at) : -1;
+    const at = lineHead(st, fileText, from, e);
+    const { indent, first } = st;
     if (keepsBlock(st, fileText, from, e, first)) continue;
     const level = itemLevelAt(st, fileText, at, e, indent, first);
     if (level > 0) {
@@ -342,10 +352,8 @@ function readLines(fileText: string, lines: string[], infos: LineInfo[]): void {
     if (e < 0) e = n;
     const from = s;
     s = e + 1;
-    let at = from;
-    while (at < e && fileText.charCodeAt(at) === 32) at++;
-    const indent = at - from;
-    const first = at < e ? fileText.charCodeAt(at) : -1;
+    const at = lineHead(st, fileText, from, e);
+    const { indent, first } = st;
     const codeBefore = st.code;
     if (keepsBlock(st, fileText, from, e, first)) {
       lines.push(fileText.slice(from, e));
