@@ -130,9 +130,10 @@ export function quorvelPreload(cfg: PreloadConfig): void {
   const openModal = (): Window | null => (modal && !modal.closed ? modal : null);
 
   type Incoming = { t: string; id?: number; ok?: boolean; value?: unknown; error?: string; ch?: string; args?: unknown[]; text?: string };
-  // Large messages come as a parcel the page fetches from its own origin: bytes travel far
-  // cheaper that way than as a protocol value. Messages after a parcel wait for it, so every
-  // message is handled in the order it was sent.
+  // Large messages come as a parcel: a file the shell wrote and put on the page's file slot,
+  // which the browser reads from disk by itself, else pieces the page fetches from its own
+  // origin. Either way bytes travel far cheaper than as a protocol value. Messages after a
+  // parcel wait for it, so every message is handled in the order it was sent.
   const fetchParcel = fetch.bind(globalThis);
   const parse = JSON.parse;
   const Utf8 = TextDecoder;
@@ -171,7 +172,7 @@ export function quorvelPreload(cfg: PreloadConfig): void {
    * piece is decoded as soon as those before it are (the pieces are cut by bytes: a character may
    * span two); one that cannot be had fails its request (`id`), if any.
    */
-  const unpack = (token: string, id: number, count: number, sizes: number[], paths: Step[][], wide: boolean[]): Promise<Incoming> =>
+  const unpack = (token: string, id: number, count: number, sizes: number[], paths: Step[][], wide: boolean[], whole: Promise<ArrayBuffer> | null): Promise<Incoming> =>
     new Promise<Incoming>((resolve, reject) => {
       if (sizes.length !== paths.length + 1 || wide.length !== paths.length) throw new TypeError('큰 메시지의 모양이 맞지 않습니다');
       // ignoreBOM: a string may begin with U+FEFF, which is its own.
@@ -201,24 +202,39 @@ export function quorvelPreload(cfg: PreloadConfig): void {
           left -= n;
         }
       };
-      for (let i = 0; i < count; i++) {
-        piece(token, i).then((bytes) => {
-          got[i] = bytes;
-          try {
-            for (let b = got[next]; next < count && b; b = got[next]) {
-              got[next++] = null;
-              take(new Uint8Array(b));
+      const finish = (): void => {
+        if (texts.length !== sizes.length) throw new RangeError('큰 메시지가 길이보다 짧습니다');
+        const m = parse(texts[0]!) as Incoming;
+        for (let s = 0; s < paths.length; s++) place(m, paths[s]!, texts[s + 1]!);
+        resolve(m);
+      };
+      const fetchAll = (): void => {
+        for (let i = 0; i < count; i++) {
+          piece(token, i).then((bytes) => {
+            got[i] = bytes;
+            try {
+              for (let b = got[next]; next < count && b; b = got[next]) {
+                got[next++] = null;
+                take(new Uint8Array(b));
+              }
+              if (next < count) return;
+              finish();
+            } catch (e) {
+              reject(e);
             }
-            if (next < count) return;
-            if (texts.length !== sizes.length) throw new RangeError('큰 메시지가 길이보다 짧습니다');
-            const m = parse(texts[0]!) as Incoming;
-            for (let s = 0; s < paths.length; s++) place(m, paths[s]!, texts[s + 1]!);
-            resolve(m);
-          } catch (e) {
-            reject(e);
-          }
-        }, reject);
-      }
+          }, reject);
+        }
+      };
+      if (!whole) return fetchAll();
+      // The file holds the whole parcel; the pieces stay with the shell until it is read.
+      whole.then((b) => {
+        try {
+          take(new Uint8Array(b));
+          finish();
+        } catch (e) {
+          reject(e);
+        }
+      }, fetchAll);
     })
       .catch((e: unknown): Incoming => {
         console.error('quorvel: 큰 메시지를 받지 못했습니다', e);
@@ -253,9 +269,26 @@ export function quorvelPreload(cfg: PreloadConfig): void {
     receive(m: Incoming): void {
       inOrder(m);
     },
-    /** A message too large to send as a value (the answer to request `id`, or 0): fetched in `count` pieces, then handled like one. */
-    receiveParcel(token: string, id: number, count: number, sizes: number[], paths: Step[][], wide: boolean[]): void {
-      after(unpack(token, id, count, sizes, paths, wide));
+    /**
+     * A message too large to send as a value (the answer to request `id`, or 0), then handled
+     * like one: read from the file on `slot` when the shell put this parcel's file there, else
+     * fetched in `count` pieces. Settles true once the file is read, false when it was not.
+     */
+    receiveParcel(slot: HTMLInputElement | null, token: string, id: number, count: number, sizes: number[], paths: Step[][], wide: boolean[]): Promise<boolean> | boolean {
+      // Only this parcel's file counts: by its name and its size, never one left from before.
+      const file = slot && slot.files && slot.files.length === 1 ? slot.files[0]! : null;
+      if (slot) slot.value = '';
+      let total = 0;
+      for (const n of sizes) total += n;
+      const whole = file && file.name === token && file.size === total ? file.arrayBuffer() : null;
+      after(unpack(token, id, count, sizes, paths, wide, whole));
+      return whole ? whole.then(() => true, () => false) : false;
+    },
+    /** The input the shell puts a parcel's file on. */
+    fileSlot(): HTMLInputElement {
+      const input = document.createElement('input');
+      input.type = 'file';
+      return input;
     },
     takeFile(token: number): File | undefined {
       return files.get(token);

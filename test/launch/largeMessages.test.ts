@@ -1,10 +1,13 @@
 // Large answers of the real program's bridge: a file much larger than one protocol value should
 // carry reaches the page whole and unchanged, whichever way it is sent.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Request } from 'playwright-core';
+import { PARCEL_PATH } from '../../src/bridge/preload';
 import { PARCEL_MIN, PARCEL_PIECE } from '../../src/main/shell/pageLink';
+import { PARCEL_DIR } from '../../src/main/shell/profile';
 import { buildOnce, startApp, type RunningApp } from '../helpers/app';
 
 let app: RunningApp;
@@ -33,8 +36,14 @@ describe('a large answer of the bridge', () => {
     const text = `${lines.join('\n')}\n${'가'.repeat(chars >= PARCEL_MIN ? PARCEL_PIECE : 0)}\n`;
     const path = join(dir, `f-${chars}.md`);
     writeFileSync(path, text);
-    const got = await app.page.evaluate((p) => window.quorvel!.storeRead('local', p), path);
+    const fetched: string[] = [];
+    const onRequest = (r: Request) => void (r.url().includes(PARCEL_PATH) && fetched.push(r.url()));
+    app.page.on('request', onRequest);
+    const got = await app.page.evaluate((p) => window.quorvel!.storeRead('local', p), path).finally(() => app.page.off('request', onRequest));
     expect(got).toMatchObject({ ok: true, value: { content: text } });
+    // The browser read a parcel from its file, which is gone once read: no piece was fetched.
+    expect(fetched).toEqual([]);
+    await expect.poll(() => readdirSync(join(app.userData, PARCEL_DIR))).toEqual([]);
   });
 
   it.each([

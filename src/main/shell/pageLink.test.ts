@@ -1,12 +1,15 @@
 import { EventEmitter } from 'node:events';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { CdpSession } from './cdpSession';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelopeOf, linkPage, PARCEL_MIN, PARCEL_PIECE, REFUSALS_LOGGED, type Incoming } from './pageLink';
 
 const MAIN = 'FRAME-MAIN';
 
 /** Just enough of a DevTools session: records commands, answers the few the link needs. */
-function fakeSession() {
+function fakeSession(fileRead = true) {
   const events = new EventEmitter();
   const calls: { method: string; params: Record<string, unknown> }[] = [];
   const session = {
@@ -16,6 +19,10 @@ function fakeSession() {
       if (method === 'Page.getFrameTree') return { frameTree: { frame: { id: MAIN } } };
       if (method === 'Runtime.evaluate' && String(params.expression).includes('delete globalThis')) return { result: { objectId: `hub-${String(params.contextId)}` } };
       if (method === 'Page.createIsolatedWorld') return { executionContextId: 99 };
+      const fn = String(params.functionDeclaration ?? '');
+      if (fn.includes('this.fileSlot()')) return { result: { objectId: 'slot-1' } };
+      // The page took the file on its slot when the shell put one there.
+      if (fn.includes('this.receiveParcel(')) return { result: { value: fileRead && (params.arguments as { objectId?: string }[])[0]!.objectId === 'slot-1' } };
       return { result: {} };
     },
   };
@@ -28,11 +35,11 @@ function fakeSession() {
   return { session: session as unknown as CdpSession, calls, context, call, events };
 }
 
-async function setup() {
-  const f = fakeSession();
+async function setup(spool?: string, fileRead = true) {
+  const f = fakeSession(fileRead);
   const got: Incoming[] = [];
   const lines: string[] = [];
-  const link = await linkPage(f.session, { onMessage: (m, reply) => { got.push(m); reply({ t: 'res', id: 1, ok: true, value: 'answer' }); }, log: (...p) => lines.push(p.join(' ')) });
+  const link = await linkPage(f.session, { onMessage: (m, reply) => { got.push(m); reply({ t: 'res', id: 1, ok: true, value: 'answer' }); }, log: (...p) => lines.push(p.join(' ')), spool });
   return { ...f, got, lines, link };
 }
 
@@ -129,8 +136,10 @@ describe('the bridge transport of a page', () => {
     await tick();
     const [small, parcel] = calls.filter((c) => c.method === 'Runtime.callFunctionOn').map((c) => c.params);
     expect(small).toMatchObject({ functionDeclaration: expect.stringContaining('this.receive(m)'), arguments: [{ value: { t: 'note', ch: 'win:title', args: ['작은 것'] } }] });
-    expect(parcel!.functionDeclaration).toContain('this.receiveParcel(t, id, n, sizes, paths, wide)');
-    const [token, id, count, sizes, where, utf16] = (parcel!.arguments as { value: unknown }[]).map((a) => a.value);
+    expect(parcel!.functionDeclaration).toContain('this.receiveParcel(slot, t, id, n, sizes, paths, wide)');
+    const [slot, token, id, count, sizes, where, utf16] = (parcel!.arguments as { value: unknown }[]).map((a) => a.value);
+    // Without a folder for files there is no slot: the page fetches.
+    expect(slot).toBeNull();
     expect(utf16).toEqual(wide);
     expect(id).toBe(4);
     expect(sizes).toEqual(parts.map((p) => p.length));
@@ -153,5 +162,72 @@ describe('the bridge transport of a page', () => {
     ['an unknown kind', { t: 'eval', code: '1' }],
   ])('refuses an envelope with %s', (_what, payload) => {
     expect(envelopeOf(typeof payload === 'string' ? payload : JSON.stringify(payload))).toBeNull();
+  });
+});
+
+describe('a large message as a file the browser reads', () => {
+  const big = { t: 'res' as const, id: 4, ok: true as const, value: { content: '가나다'.repeat(PARCEL_MIN / 3 + 1) } };
+  const bytesOf = (m: typeof big) => Buffer.concat([Buffer.from(JSON.stringify({ ...m, value: { content: null } })), Buffer.from(m.value.content, 'utf16le')]);
+  let dir = '';
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'qv-spool-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['reads it', true],
+    ['cannot read it and fetches the pieces instead', false],
+  ])('puts the whole parcel on the slot before the page hears of it, and removes the file once the page %s', async (_what, read) => {
+    const spool = path.join(dir, 'spool');
+    mkdirSync(spool);
+    writeFileSync(path.join(spool, 'left-from-before'), 'x');
+    const { context, call, calls, link } = await setup(spool, read);
+    // What an earlier run left is gone.
+    expect(readdirSync(spool)).toEqual([]);
+    expect(statSync(spool).mode & 0o777).toBe(0o700);
+    context(1, MAIN, true);
+    call(1, { t: 'hello' });
+    let seen: { file: string; bytes: Buffer; mode: number } | null = null;
+    const send = calls.push.bind(calls);
+    calls.push = (c) => {
+      if (c.method === 'DOM.setFileInputFiles') {
+        const file = (c.params.files as string[])[0]!;
+        seen = { file, bytes: readFileSync(file), mode: statSync(file).mode & 0o777 };
+      }
+      return send(c);
+    };
+    link.send(big);
+    await vi.waitFor(() => expect(readdirSync(spool)).toEqual([]));
+    const methods = calls.map((c) => c.method);
+    const put = methods.indexOf('DOM.setFileInputFiles');
+    const told = calls.findIndex((c) => String(c.params.functionDeclaration).includes('this.receiveParcel('));
+    expect(put).toBeGreaterThan(-1);
+    expect(put).toBeLessThan(told);
+    expect(calls[put]!.params.objectId).toBe('slot-1');
+    const args = calls[told]!.params.arguments as { objectId?: string; value?: unknown }[];
+    expect(args[0]).toEqual({ objectId: 'slot-1' });
+    const token = String(args[1]!.value);
+    expect(seen!.bytes.equals(bytesOf(big))).toBe(true);
+    expect(seen!.mode).toBe(0o600);
+    expect(path.basename(seen!.file)).toBe(token);
+    // Read from the file, the pieces are gone; not read, they wait to be fetched.
+    expect(link.takeParcel(token, 0) !== null).toBe(!read);
+    link.dispose();
+    expect(existsSync(spool)).toBe(false);
+  });
+
+  it('is fetched when no file can be written for it', async () => {
+    writeFileSync(path.join(dir, 'plain'), 'x');
+    // The folder would be inside a plain file.
+    const { context, call, calls, link } = await setup(path.join(dir, 'plain', 'spool'));
+    context(1, MAIN, true);
+    call(1, { t: 'hello' });
+    link.send(big);
+    await tick();
+    await tick();
+    expect(calls.some((c) => c.method === 'DOM.setFileInputFiles')).toBe(false);
+    const told = calls.find((c) => String(c.params.functionDeclaration).includes('this.receiveParcel('))!;
+    expect((told.params.arguments as { value?: unknown }[])[0]).toEqual({ value: null });
+    expect(link.takeParcel(String((told.params.arguments as { value?: unknown }[])[1]!.value), 0)).not.toBeNull();
   });
 });

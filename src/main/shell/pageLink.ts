@@ -8,6 +8,7 @@ import { SHELL_CALLS, SHELL_REPORTS } from '../../bridge/shellChannels';
 import { limitedLog } from '../files/logLimit';
 import { APP_ORIGIN } from './pageServer';
 import { packParcel, planParcel } from './parcel';
+import { closeSpool, openSpool, removeParcelFile, writeParcelFile } from './parcelFiles';
 
 export type Incoming =
   | { t: 'hello' }
@@ -86,6 +87,8 @@ interface Doc {
   parcels: Map<string, (Buffer | null)[]>;
   /** The init script's receiver, once taken. */
   hub: Promise<string | null>;
+  /** The receiver and the file slot it made; every message waits for these, so all keep their order. */
+  ready: Promise<{ hub: string | null; slot: string | null }>;
   /** A world of the shell's own in the same document (clipboard, screens). */
   world: Promise<number | null>;
 }
@@ -110,6 +113,8 @@ export interface LinkOptions {
   /** A new document of the page has linked (after each load). */
   onDocument?(): void;
   log(...parts: unknown[]): void;
+  /** A folder of the link's own for large messages as files; without it they are only fetched. */
+  spool?: string;
 }
 
 export async function linkPage(session: CdpSession, o: LinkOptions): Promise<PageLink> {
@@ -118,6 +123,7 @@ export async function linkPage(session: CdpSession, o: LinkOptions): Promise<Pag
   const contexts = new Map<number, { frameId: string; isDefault: boolean; origin: string }>();
   let current: Doc | null = null;
   let disposed = false;
+  const spool = o.spool ? openSpool(o.spool) : null;
 
   /** Known once the set-up below is answered, before any document can speak. */
   let mainFrameId = '';
@@ -140,28 +146,64 @@ export async function linkPage(session: CdpSession, o: LinkOptions): Promise<Pag
       .catch(() => null);
   }
 
+  /** The input the receiver makes for the parcels' files. */
+  function makeSlot(hub: string | null): Promise<string | null> {
+    if (!hub || !spool) return Promise.resolve(null);
+    return session
+      .send('Runtime.callFunctionOn', { objectId: hub, functionDeclaration: 'function () { return this.fileSlot(); }', returnByValue: false })
+      .then((r) => r.result.objectId ?? null)
+      .catch(() => null);
+  }
+
+  function newDoc(contextId: number): Doc {
+    const hub = takeHub(contextId);
+    const ready = hub.then(async (h) => ({ hub: h, slot: await makeSlot(h) }));
+    return { contextId, parcels: new Map(), hub, ready, world: makeWorld() };
+  }
+
   function deliver(doc: Doc, m: Outgoing): void {
     const plan = planParcel(m);
-    let call: { functionDeclaration: string; arguments: { value: unknown }[] };
     if (plan.chars <= PARCEL_MIN) {
-      call = { functionDeclaration: 'function (m) { this.receive(m); }', arguments: [{ value: m }] };
-    } else {
-      const token = randomBytes(16).toString('hex');
-      const { pieces, sizes, wide } = packParcel(plan, PARCEL_PIECE);
-      doc.parcels.set(token, pieces);
-      const id = m.t === 'res' ? m.id : 0;
-      call = {
-        functionDeclaration: 'function (t, id, n, sizes, paths, wide) { this.receiveParcel(t, id, n, sizes, paths, wide); }',
-        arguments: [{ value: token }, { value: id }, { value: pieces.length }, { value: sizes }, { value: plan.paths }, { value: wide }],
-      };
+      void doc.ready.then(({ hub }) => {
+        if (!hub || disposed) return;
+        session
+          .send('Runtime.callFunctionOn', { objectId: hub, functionDeclaration: 'function (m) { this.receive(m); }', arguments: [{ value: m }], returnByValue: true })
+          .catch(() => {
+            // the document went away; its messages go with it
+          });
+      });
+      return;
     }
-    void doc.hub.then((objectId) => {
-      if (!objectId || disposed) return;
+    const token = randomBytes(16).toString('hex');
+    const { parts, pieces, sizes, wide } = packParcel(plan, PARCEL_PIECE);
+    doc.parcels.set(token, pieces);
+    // Written now, in the message's turn: the page hears of the parcels in the order they were sent.
+    let file = spool ? writeParcelFile(spool, token, parts) : null;
+    const id = m.t === 'res' ? m.id : 0;
+    const args = [{ value: token }, { value: id }, { value: pieces.length }, { value: sizes }, { value: plan.paths }, { value: wide }];
+    const done = (read: boolean): void => {
+      if (file) removeParcelFile(file);
+      file = null;
+      // Read from the file: the pieces are not fetched any more.
+      if (read) doc.parcels.delete(token);
+    };
+    void doc.ready.then(({ hub, slot }) => {
+      if (!hub || disposed) return done(true);
+      const onSlot = file && slot ? slot : null;
+      if (onSlot) void session.send('DOM.setFileInputFiles', { files: [file!], objectId: onSlot }).catch(() => {});
       session
-        .send('Runtime.callFunctionOn', { objectId, ...call, returnByValue: true })
-        .catch(() => {
+        .send('Runtime.callFunctionOn', {
+          objectId: hub,
+          functionDeclaration: 'function (slot, t, id, n, sizes, paths, wide) { return this.receiveParcel(slot, t, id, n, sizes, paths, wide); }',
+          arguments: [onSlot ? { objectId: onSlot } : { value: null }, ...args],
+          awaitPromise: true,
+          returnByValue: true,
+        })
+        .then(
+          (r) => done(r.result.value === true),
           // the document went away; its messages go with it
-        });
+          () => done(true),
+        );
     });
   }
 
@@ -191,7 +233,7 @@ export async function linkPage(session: CdpSession, o: LinkOptions): Promise<Pag
     }
     if (m.t === 'hello') {
       if (current?.contextId === executionContextId) return;
-      const doc: Doc = { contextId: executionContextId, parcels: new Map(), hub: takeHub(executionContextId), world: makeWorld() };
+      const doc = newDoc(executionContextId);
       current = doc;
       // The browser asks before closing only a page the user has used; the shell gives the page
       // that activation itself, so a window never closes unasked.
@@ -280,6 +322,7 @@ export async function linkPage(session: CdpSession, o: LinkOptions): Promise<Pag
     dispose() {
       disposed = true;
       current = null;
+      if (spool) closeSpool(spool);
     },
   };
 }

@@ -9,8 +9,17 @@ const ORIGIN = 'https://app.quorvel.invalid';
 
 interface Hub {
   receive(m: unknown): void;
-  receiveParcel(token: string, id: number, count: number, sizes: number[], paths: (string | number)[][], wide: boolean[]): void;
+  receiveParcel(slot: Slot | null, token: string, id: number, count: number, sizes: number[], paths: (string | number)[][], wide: boolean[]): Promise<boolean> | boolean;
 }
+
+/** The page's file input as the init script sees it. */
+interface Slot {
+  files: File[];
+  value: string;
+}
+
+/** What the file slot holds when a parcel is announced. */
+type OnSlot = 'nothing' | 'its file' | 'a file left from before' | 'its file, unreadable';
 
 let pages = 0;
 
@@ -40,15 +49,30 @@ function page() {
   const bridge = g[global] as { storeRead(kind: string, name: string): Promise<unknown> };
   let tokens = 0;
   /** Sends `m` the way the page link does a large message, in pieces of `piece` bytes; `lost` pieces are never served. */
-  const parcel = (m: { t: string; id?: number }, piece: number, lost: number[] = []) => {
+  const parcel = (m: { t: string; id?: number }, piece: number, lost: number[] = [], onSlot: OnSlot = 'nothing') => {
     const plan = planParcel(m);
-    const { pieces, sizes, wide } = packParcel(plan, piece);
+    const { parts, pieces, sizes, wide } = packParcel(plan, piece);
     const token = `t${++tokens}`;
     pieces.forEach((p, i) => {
       if (!lost.includes(i)) served.set(`${PRELOAD_CONFIG.parcelPath}${token}/${i}`, p);
     });
-    hub.receiveParcel(token, m.t === 'res' ? m.id! : 0, pieces.length, sizes, plan.paths, wide);
-    return { plan, pieces, wide };
+    const whole = Buffer.concat(parts);
+    const file = (name: string, bytes: Buffer) => new File([new Uint8Array(bytes)], name);
+    const slot: Slot | null =
+      onSlot === 'nothing'
+        ? null
+        : {
+            value: 'x',
+            files: [
+              onSlot === 'its file'
+                ? file(token, whole)
+                : onSlot === 'a file left from before'
+                  ? file(`t${tokens - 1}`, whole)
+                  : Object.assign(file(token, whole), { arrayBuffer: () => Promise.reject(new Error('NotReadableError')) }),
+            ],
+          };
+    const read = hub.receiveParcel(slot, token, m.t === 'res' ? m.id! : 0, pieces.length, sizes, plan.paths, wide);
+    return { plan, pieces, wide, read, slot };
   };
   /** A request of the page, and its id. */
   const ask = () => {
@@ -110,5 +134,23 @@ describe('a large message sent as a parcel', () => {
     );
     await Promise.all(settled);
     expect(order).toEqual(['0:큰 메시지를 받지 못했습니다', '1:나', '2:s']);
+  });
+
+  it.each([
+    ['its file', true, []],
+    // Never a file of another parcel: the pieces are fetched.
+    ['a file left from before', false, []],
+    ['its file, unreadable', false, []],
+    // Read from the file, the pieces are never needed.
+    ['its file', true, [0, 1, 2]],
+  ] as [OnSlot, boolean, number[]][])('takes the parcel from the slot holding %s (read: %s), else from the pieces', async (onSlot, fromFile, lost) => {
+    const { parcel, ask } = page();
+    const { answer, id } = ask();
+    const value = { content: long('한글 본문 😀\n'), version: '3:4' };
+    const { read, slot } = parcel({ t: 'res', id, ok: true, value } as never, 4096, lost, onSlot);
+    expect(await answer).toEqual(value);
+    expect(await read).toBe(fromFile);
+    // The slot is emptied at once: its file is never taken twice.
+    expect(slot!.value).toBe('');
   });
 });

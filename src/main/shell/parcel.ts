@@ -111,6 +111,8 @@ function partOf(s: string): { bytes: Buffer; wide: boolean } {
 }
 
 export interface Parcel {
+  /** The JSON's bytes, then each long string's: the whole parcel, uncut. */
+  parts: Buffer[];
   /** Cut by bytes, each at most the piece size: a character may span two pieces. */
   pieces: Buffer[];
   /** Bytes of the JSON, then of each long string. */
@@ -140,5 +142,5 @@ export function packParcel(plan: ParcelPlan, piece: number): Parcel {
     }
   }
   if (gathered.length) pieces.push(gathered.length === 1 ? gathered[0]! : Buffer.concat(gathered));
-  return { pieces, sizes: parts.map((p) => p.length), wide: strings.map((p) => p.wide) };
+  return { parts, pieces, sizes: parts.map((p) => p.length), wide: strings.map((p) => p.wide) };
 }

@@ -5,6 +5,8 @@ import { chmodSync, lstatSync, mkdirSync, readFileSync, renameSync, writeFileSyn
 import path from 'node:path';
 
 export const PROFILE_DIR = 'Browser';
+/** Large messages on their way to the page, as files (emptied at each start). */
+export const PARCEL_DIR = 'Parcels';
 
 /** Creates a folder only the user can open, or closes an existing one to others. */
 export function privateFolder(dir: string): string {

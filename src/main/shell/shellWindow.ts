@@ -14,7 +14,7 @@ import { noteUserInput } from './openExternal';
 import { linkPage, type Incoming, type Outgoing, type PageLink } from './pageLink';
 import { readPageAhead } from './pageAhead';
 import { APP_ORIGIN, APP_URL, isWebLink, servePage } from './pageServer';
-import { prepareProfile, PROFILE_DIR } from './profile';
+import { PARCEL_DIR, prepareProfile, PROFILE_DIR } from './profile';
 import { watchUserInput } from './userInput';
 import { errorText } from '../../common/errorText';
 
@@ -685,6 +685,7 @@ async function setUpWindow(
         emit('document');
       },
       log: o.log,
+      spool: path.join(o.userData, PARCEL_DIR),
     }),
     watchUserInput(session, () => noteUserInput()),
     paint(session, background),
