@@ -263,20 +263,22 @@ describe('in a small window', () => {
     expect(new Set(bar.scrollbars)).toEqual(new Set([0]));
 
     const firstLeft = () => page().evaluate(() => document.querySelector('.q-tab')!.getBoundingClientRect().left);
-    expect(await firstLeft()).toBeLessThan(0);
+    // The active tab is scrolled into sight with the next frame.
+    await expect.poll(firstLeft, until).toBeLessThan(0);
     const [, barY] = await pointOf('.q-tabbar');
     xdotool(x.display, 'mousemove', '--sync', '300', String(barY), 'click', '--repeat', '40', '--delay', '10', '4');
     await expect.poll(firstLeft, until).toBe(0);
 
     await click('.q-tab-new');
     await expect.poll(() => page().locator('.q-tab').count(), until).toBe(13);
-    // The new tab is in sight, left of the + button.
-    const r = await page().evaluate(() => ({
-      tab: document.querySelector('.q-tab.q-active')!.getBoundingClientRect().toJSON() as DOMRect,
-      plus: document.querySelector('.q-tab-new')!.getBoundingClientRect().toJSON() as DOMRect,
-    }));
-    expect(r.tab.left).toBeGreaterThanOrEqual(0);
-    expect(r.tab.right).toBeLessThanOrEqual(r.plus.left + 1);
-    expect(r.plus.right).toBeLessThanOrEqual(800);
+    // The new tab comes in sight, left of the + button.
+    const place = () =>
+      page().evaluate(() => {
+        const tab = document.querySelector('.q-tab.q-active')!.getBoundingClientRect();
+        const plus = document.querySelector('.q-tab-new')!.getBoundingClientRect();
+        return { inSight: tab.left >= 0 && tab.right <= plus.left + 1, plusRight: plus.right };
+      });
+    await expect.poll(place, until).toMatchObject({ inSight: true });
+    expect((await place()).plusRight).toBeLessThanOrEqual(800);
   }, CASE_MS);
 });

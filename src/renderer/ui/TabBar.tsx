@@ -83,12 +83,17 @@ function TabBarView({ wb, snap }: BarProps) {
   }, []);
 
   // The active tab stays in sight when the tabs do not fit (only the tabs scroll, never the page).
-  useLayoutEffect(() => {
-    const t = track.current;
-    const el = t?.querySelector<HTMLElement>('.q-tab.q-active');
-    if (!t || !el) return;
-    if (el.offsetLeft < t.scrollLeft) t.scrollLeft = el.offsetLeft;
-    else if (el.offsetLeft + el.offsetWidth > t.scrollLeft + t.clientWidth) t.scrollLeft = el.offsetLeft + el.offsetWidth - t.clientWidth;
+  // Read at the next frame, before it is drawn: the frame lays the page out once for this and for
+  // the editors' own measuring, where a read right after the render would make a layout of its own.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      const t = track.current;
+      const el = t?.querySelector<HTMLElement>('.q-tab.q-active');
+      if (!t || !el) return;
+      if (el.offsetLeft < t.scrollLeft) t.scrollLeft = el.offsetLeft;
+      else if (el.offsetLeft + el.offsetWidth > t.scrollLeft + t.clientWidth) t.scrollLeft = el.offsetLeft + el.offsetWidth - t.clientWidth;
+    });
+    return () => cancelAnimationFrame(frame);
   }, [snap?.activeId, tabs.length]);
 
   // The tabs have no scrollbar: an upright wheel scrolls them sideways.

@@ -46,8 +46,9 @@ export interface RestoreHost {
   findDoc(ref: DocRef): Doc | null;
   findTab(ref: DocRef): OrdinaryTab | null;
   setMdView(doc: Doc, mode: MdView): boolean;
-  activate(tab: Tab): void;
-  newUntitled(): OrdinaryTab;
+  activate(tab: Tab, focus?: boolean): void;
+  newUntitled(title?: string | null, text?: string, focus?: boolean): OrdinaryTab;
+  focusWithFrame(tab: Tab): void;
   say(text: string, error?: boolean): void;
   changed(save?: boolean): void;
   scheduleSaveUi(): void;
@@ -137,9 +138,12 @@ export async function restoreTabs(host: RestoreHost, ui: unknown): Promise<void>
       host.unrestored.splice(host.unrestored.indexOf(entry), 1);
     }
   }
-  if (!host.tabs.length) host.newUntitled();
+  if (!host.tabs.length) host.newUntitled(null, '', false);
   const target = toActivate && host.tabs.includes(toActivate) ? toActivate : host.tabs[0];
-  if (target) host.activate(target);
+  if (target) {
+    host.activate(target, false);
+    host.focusWithFrame(target);
+  }
   const message = restoreMessage(missing, waiting);
   if (message) host.say(message.text, message.error);
 }

@@ -672,10 +672,10 @@ export class Workbench {
 
   // --- tab operations --------------------------------------------------------------------------
 
-  addTab(tab: Tab, activate = true): void {
+  addTab(tab: Tab, activate = true, focus = true): void {
     const i = this.tabs.findIndex((t) => t.id === this.activeId);
     this.tabs.splice(i < 0 ? this.tabs.length : i + 1, 0, tab);
-    if (activate) this.activate(tab);
+    if (activate) this.activate(tab, focus);
     else this.changed(true);
   }
 
@@ -725,14 +725,26 @@ export class Workbench {
     return `새 메모 ${++this.untitledCount}`;
   }
 
-  newUntitled(title?: string | null, text = ''): OrdinaryTab {
+  newUntitled(title?: string | null, text = '', focus = true): OrdinaryTab {
     let name = (title ?? '').trim();
     if (!name) name = this.nextUntitledTitle();
     const doc = new Doc({ title: name });
     const display = text ? renumberAll(text.split('\n')).join('\n') : '';
     const tab = this.makeTab(doc, display);
-    this.addTab(tab);
+    this.addTab(tab, true, focus);
     return tab;
+  }
+
+  /**
+   * The active tab takes the focus with the next frame, as after the restore: focusing a view
+   * right after making it would lay the page out once more before its first frame.
+   */
+  focusWithFrame(tab: Tab): void {
+    requestAnimationFrame(() => {
+      if (this.activeId !== tab.id || !this.tabs.includes(tab) || this.modal) return;
+      const view = this.viewOf(tab);
+      if (!view.hasFocus) view.focus();
+    });
   }
 
   showDoc(doc: Doc): Tab | null {
