@@ -115,6 +115,11 @@ export interface LinkOptions {
   log(...parts: unknown[]): void;
   /** A folder of the link's own for large messages as files; without it they are only fetched. */
   spool?: string;
+  /**
+   * The main frame's id when it is known already: a page target's id is its main frame's. The
+   * page may then load while the set-up below is still being answered.
+   */
+  mainFrame?: string;
 }
 
 export async function linkPage(session: CdpSession, o: LinkOptions): Promise<PageLink> {
@@ -125,8 +130,8 @@ export async function linkPage(session: CdpSession, o: LinkOptions): Promise<Pag
   let disposed = false;
   const spool = o.spool ? openSpool(o.spool) : null;
 
-  /** Known once the set-up below is answered, before any document can speak. */
-  let mainFrameId = '';
+  /** Known from the start, or once the set-up below is answered, before any document can speak. */
+  let mainFrameId = o.mainFrame ?? '';
 
   const refusalLog = limitedLog(o.log, '브리지', REFUSALS_LOGGED, REFUSAL_WINDOW_MS);
   const refuse = (why: string): void => refusalLog('브리지: 메시지를 거부했습니다:', why);
@@ -265,7 +270,7 @@ export async function linkPage(session: CdpSession, o: LinkOptions): Promise<Pag
     session.send('Runtime.addBinding', { name: binding }),
     session.send('Page.addScriptToEvaluateOnNewDocument', { source: preloadSource(binding, hubName, APP_ORIGIN) }),
   ]);
-  mainFrameId = frameTree.frame.id;
+  mainFrameId ||= frameTree.frame.id;
 
   async function inWorld<T>(expression: string): Promise<T> {
     const doc = current;

@@ -59,7 +59,7 @@ describe('serving the page', () => {
 });
 
 /** A window's session that the test hands requests to; it records how each was answered. */
-async function served(main: boolean, parcels: Map<string, Buffer[]>) {
+async function served(main: boolean, parcels: Map<string, Buffer[]>, setUp?: Promise<void>) {
   const events = new EventEmitter();
   const answers = new Map<string, { status: number; body: string } | 'aborted'>();
   const session = {
@@ -77,9 +77,11 @@ async function served(main: boolean, parcels: Map<string, Buffer[]>) {
     if (pieces) delete pieces[piece];
     return b;
   };
-  await servePage(session, main, { root, light: () => false, mainFrame: () => 'MAIN', parcel: take, openExternal: () => {}, log: () => {} });
+  await servePage(session, main, { root, light: () => false, mainFrame: () => 'MAIN', parcel: take, openExternal: () => {}, log: () => {}, setUp: setUp && (() => setUp) });
   let n = 0;
-  return async (path: string, o: { frameId?: string; method?: string; resourceType?: string } = {}) => {
+  type Ask = { frameId?: string; method?: string; resourceType?: string };
+  /** Hands the request over; reads its answer, if any yet. */
+  const send = (path: string, o: Ask = {}) => {
     const requestId = `r${++n}`;
     events.emit('Fetch.requestPaused', {
       requestId,
@@ -87,9 +89,16 @@ async function served(main: boolean, parcels: Map<string, Buffer[]>) {
       frameId: o.frameId ?? 'MAIN',
       resourceType: o.resourceType ?? 'Fetch',
     });
-    await expect.poll(() => answers.has(requestId)).toBe(true);
-    return answers.get(requestId)!;
+    return () => answers.get(requestId);
   };
+  return Object.assign(
+    async (path: string, o: Ask = {}) => {
+      const answer = send(path, o);
+      await expect.poll(() => answer() !== undefined).toBe(true);
+      return answer()!;
+    },
+    { send },
+  );
 }
 
 describe('large bridge messages fetched by the page', () => {
@@ -112,5 +121,17 @@ describe('large bridge messages fetched by the page', () => {
   it('are not answered to a child window', async () => {
     const ask = await served(false, new Map([['tok', [Buffer.from('x')]]]));
     expect(await ask('/__parcel/tok/0')).toMatchObject({ status: 404 });
+  });
+});
+
+describe('the page itself', () => {
+  it('is answered once its session is set up, while its files are answered at once', async () => {
+    let setUp!: () => void;
+    const ask = await served(true, new Map(), new Promise<void>((r) => (setUp = r)));
+    const page = ask.send('/', { resourceType: 'Document' });
+    expect(await ask('/assets/a.js', { resourceType: 'Script' })).toMatchObject({ status: 200, body: 'x()' });
+    expect(page()).toBeUndefined();
+    setUp();
+    await expect.poll(page).toMatchObject({ status: 200 });
   });
 });

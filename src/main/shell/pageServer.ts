@@ -127,6 +127,11 @@ export interface PageServerOptions {
   parcel(token: string, piece: number): Buffer | null;
   openExternal(url: string): void;
   log(...parts: unknown[]): void;
+  /**
+   * Settles once the page's session is set up: the page itself is answered only then, so that
+   * its document, whichever process the browser makes it in, starts with the init script.
+   */
+  setUp?(): Promise<unknown>;
 }
 
 /** What the browser tells of a request it holds (Fetch.requestPaused). */
@@ -170,7 +175,9 @@ export async function servePage(session: CdpSession, main: boolean, o: PageServe
       }
       const allowed = (method === 'GET' || method === 'HEAD') && (!nav || (fromMain && (url.pathname === '/' || url.pathname === '/index.html')));
       if (allowed) {
-        await fulfill(e.requestId, await pageResponse(o.root, url.pathname, o.light()));
+        const response = pageResponse(o.root, url.pathname, o.light());
+        if (nav && o.setUp) await o.setUp();
+        await fulfill(e.requestId, await response);
         return;
       }
       o.log('페이지 요청을 막았습니다:', method, url.pathname);

@@ -237,12 +237,13 @@ async function setUpWindow(
   stage: (name: string) => void,
 ): Promise<ShellWindow> {
   const session = page.session;
-  // Known once the set-up below is answered, before the page is loaded.
+  // Known once the set-up below is answered.
   let windowId = 0;
-  let mainFrameId = '';
-  const placed = Promise.all([session.send('Browser.getWindowForTarget'), session.send('Page.getFrameTree')]).then(([w, { frameTree }]) => {
+  // A page target's id is its main frame's: known before the page loads, which it may do while
+  // the set-up is still being answered.
+  const mainFrameId = page.targetId;
+  const placed = session.send('Browser.getWindowForTarget').then((w) => {
     windowId = w.windowId;
-    mainFrameId = frameTree.frame.id;
     normal = { x: w.bounds.left ?? 0, y: w.bounds.top ?? 0, width: w.bounds.width ?? o.size.width, height: w.bounds.height ?? o.size.height };
   });
 
@@ -628,6 +629,7 @@ async function setUpWindow(
     });
   }
 
+  let setUpAnswered: Promise<unknown> = Promise.resolve();
   const serving = {
     root: o.pageRoot,
     light: () => light,
@@ -635,6 +637,8 @@ async function setUpWindow(
     parcel: (token: string, piece: number) => link?.takeParcel(token, piece) ?? null,
     openExternal: o.openExternal,
     log: o.log,
+    // Set by the set-up below before the page is asked for.
+    setUp: (): Promise<unknown> => setUpAnswered,
   };
   // The browser asks before the page leaves its document for two reasons: the window is closing,
   // or a navigation got past the init script (back, forward, reload). Only the first is a close.
@@ -666,9 +670,15 @@ async function setUpWindow(
     void session.send('Page.navigate', { url: APP_URL }).catch(() => {});
   });
 
-  // The set-up of the page's session goes out in one go: the browser takes a session's commands
-  // in order, so all of it holds before the page is loaded.
-  const [, , , linked] = await Promise.all([
+  // The page's messages that come before the set-up is answered wait for it, in their order.
+  let setUpDone = false;
+  const whenSetUp = (fn: () => void): void => {
+    if (setUpDone) fn();
+    else void setUp.then(fn, () => {});
+  };
+  // The set-up of the page's session goes out in one go, and the page's load right after it: the
+  // browser takes a session's commands in order, so all of it holds before the page is loaded.
+  const setUp = Promise.all([
     placed,
     // Granted on the window's own session: the grant lasts as long as the session does.
     session.send('Browser.grantPermissions', {
@@ -677,7 +687,7 @@ async function setUpWindow(
     }),
     servePage(session, true, serving),
     linkPage(session, {
-      onMessage: incoming,
+      onMessage: (m, reply) => whenSetUp(() => incoming(m, reply)),
       onDocument: () => {
         // Boxes of a document that went away are gone with it.
         for (const w of shellWaiting.values()) w(undefined);
@@ -686,13 +696,20 @@ async function setUpWindow(
       },
       log: o.log,
       spool: path.join(o.userData, PARCEL_DIR),
+      mainFrame: mainFrameId,
     }),
     watchUserInput(session, () => noteUserInput()),
     paint(session, background),
     session.send('Inspector.enable'),
     page.resume(),
   ]);
+  setUpAnswered = setUp.catch(() => {});
+  const loaded = loadPage(APP_URL, 30000);
+  // A failed set-up ends the start before the load's own failure would count.
+  loaded.catch(() => {});
+  const [, , , linked] = await setUp;
   link = linked;
+  setUpDone = true;
   // Every later window is served like the page from its start, before it runs.
   pages.onNew((p) => {
     const step = adopting
@@ -705,7 +722,7 @@ async function setUpWindow(
   });
   stage('창 준비');
   if (env.QUORVEL_DRIVER_SOCKET) driver = await serveDriver(env.QUORVEL_DRIVER_SOCKET, () => mux.attach(), o.log);
-  await loadPage(APP_URL, 30000);
+  await loaded;
   stage('화면 적재');
   await forgetHistory();
   return win;
