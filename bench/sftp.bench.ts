@@ -10,9 +10,11 @@ import { RemoteConnection } from '../src/main/remote/connection';
 import { readWhole, writeAuto } from '../src/main/remote/sftpOps';
 import { isRoot, startSshd, writeOwned, type SshdServer } from '../test/helpers/sshd';
 
-// the OpenSSH figure is the difference of two process runs of about 200 ms each: enough runs
-// that the medians of both settle
+// The OpenSSH figure is the difference of two process runs, one with GETS gets and one with
+// none: several gets per run keep the transfer well above the noise of a process's start, and
+// enough runs let the medians of both settle. Ours is timed over as many reads in a row.
 const RUNS = 11;
+const GETS = 5;
 const SIZE = 16 * 1024 * 1024;
 const SAVE = 1024 * 1024;
 
@@ -76,7 +78,7 @@ async function main(): Promise<void> {
         { input: batch, stdio: ['pipe', 'ignore', 'pipe'] },
       );
     };
-    const get = (): void => sftp(`get ${file} /dev/null\n`);
+    const get = (): void => sftp(`get ${file} /dev/null\n`.repeat(GETS));
     const pwd = (): void => sftp('pwd\n');
 
     // warm-up: page cache, both clients, and the JIT of ours
@@ -90,16 +92,20 @@ async function main(): Promise<void> {
     const gets: number[] = [];
     const pwds: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      ours.push(await timeIt(() => readWhole(chan, file)));
+      ours.push(
+        (await timeIt(async () => {
+          for (let k = 0; k < GETS; k++) await readWhole(chan, file);
+        })) / GETS,
+      );
       gets.push(await timeIt(get));
       pwds.push(await timeIt(pwd));
     }
     const oursMs = median(ours);
-    const theirsMs = Math.max(median(gets) - median(pwds), 1);
+    const theirsMs = Math.max((median(gets) - median(pwds)) / GETS, 1);
     const fmt = (xs: number[]): string => xs.map((x) => x.toFixed(0)).join(' ');
-    console.log(`readWhole 16 MiB: median ${oursMs.toFixed(1)} ms (${fmt(ours)})`);
-    console.log(`sftp -b get: median ${median(gets).toFixed(1)} ms (${fmt(gets)}); pwd only: median ${median(pwds).toFixed(1)} ms (${fmt(pwds)})`);
-    console.log(`sftp transfer (get - pwd): ${theirsMs.toFixed(1)} ms; target readWhole/sftp <= 1.2`);
+    console.log(`readWhole 16 MiB (mean of ${GETS} in a row): median ${oursMs.toFixed(1)} ms (${fmt(ours)})`);
+    console.log(`sftp -b with ${GETS} gets: median ${median(gets).toFixed(1)} ms (${fmt(gets)}); pwd only: median ${median(pwds).toFixed(1)} ms (${fmt(pwds)})`);
+    console.log(`sftp transfer of one get ((gets - pwd) / ${GETS}): ${theirsMs.toFixed(1)} ms; target readWhole/sftp <= 1.2`);
 
     // saving 1 MiB without a base version
     const counter = channelCounter(chan);

@@ -4,6 +4,7 @@
 // kept in a flushed copy on the server until the file is rewritten). Stateless: every call
 // takes the channel and absolute paths, so a failed call can simply run again elsewhere.
 import { createHash, randomBytes } from 'node:crypto';
+import { runningSha256 } from './offThreadHash';
 import type { Attributes } from 'ssh2';
 import { StoreError } from '../../common/store';
 import {
@@ -143,7 +144,8 @@ function readToEnd(s: Sftp, h: Handle, path: string, sizeHint: number): Promise<
   return new Promise<{ bytes: Buffer; hash: string } | undefined>((resolve, reject) => {
     const again: [number, number][] = [];
     // the bytes are hashed in order as they come in, while later answers are still on the way
-    const digest = createHash('sha256');
+    // (a large read on another thread, while this one decrypts the next answers)
+    const digest = runningSha256(sizeHint);
     let hashed = 0;
     const ahead = new Map<number, number>();
     let next = 0;
@@ -154,6 +156,7 @@ function readToEnd(s: Sftp, h: Handle, path: string, sizeHint: number): Promise<
     const fail = (err: unknown): void => {
       if (failed) return;
       failed = true;
+      digest.drop();
       reject(err);
     };
     const answered = (off: number, len: number, nb: number): void => {
@@ -200,10 +203,20 @@ function readToEnd(s: Sftp, h: Handle, path: string, sizeHint: number): Promise<
         );
       }
       if (failed || inFlight > 0) return;
-      if (eof === Number.POSITIVE_INFINITY) return resolve(undefined);
+      if (eof === Number.POSITIVE_INFINITY) {
+        digest.drop();
+        return resolve(undefined);
+      }
       const bytes = buf.subarray(0, eof);
       // an end that moved back below what was hashed means the file shrank under the reads
-      resolve({ bytes, hash: hashed === eof ? digest.digest('hex').slice(0, 16) : hash16(bytes) });
+      if (hashed !== eof) {
+        digest.drop();
+        return resolve({ bytes, hash: hash16(bytes) });
+      }
+      digest.digest().then(
+        (hex) => resolve({ bytes, hash: hex.slice(0, 16) }),
+        () => resolve({ bytes, hash: hash16(bytes) }),
+      );
     };
     pump();
   });
