@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { browserArgs, findBrowser, runsAsRoot } from '../src/main/shell/browserFlags';
 
-const RUNS = 5;
+const RUNS = 9;
 const ROOT = join(import.meta.dirname, '..');
 const BIN = join(ROOT, 'bin', 'quorvel');
 const READY = '화면이 준비되었습니다';
