@@ -22,6 +22,7 @@ async function start(): Promise<void> {
   requestAnimationFrame(() =>
     requestIdleCallback(
       () => {
+        document.getElementById('quorvel-fonts')?.remove();
         void loadViLayer().catch((e: unknown) => console.error(e));
         void loadMdLive().catch((e: unknown) => console.error(e));
       },

@@ -51,6 +51,22 @@ describe('read', () => {
     expect(got.version).toMatch(/^\d+:\d+$/);
   });
 
+  it('an empty file, and one larger than a read piece, come whole', async () => {
+    const big = '가나다 abc\n'.repeat(200_000);
+    for (const text of ['', big]) {
+      const f = join(dir, 'a.md');
+      await fsp.writeFile(f, text);
+      expect((await storeIn().read(f)).content).toBe(text);
+    }
+  });
+
+  // Its size reads as 0 but it has content: the read goes on past the size it was opened with.
+  it.runIf(process.platform === 'linux')('a file with more content than its size comes whole', async () => {
+    const got = await storeIn().read('/proc/self/status');
+    expect(got.content).toMatch(/^Name:/);
+    expect(got.content).toMatch(/\nPid:\s+\d+\n/);
+  });
+
   it.each([
     ['a missing file', 'missing.md', 'notFound', (n: string) => `파일이 없습니다: ${n}`],
     ['a folder', '', 'io', (n: string) => `읽지 못했습니다: ${n} (EISDIR)`],

@@ -26,6 +26,25 @@ export interface LocalStoreOptions {
   writeDeps?: WriteDeps;
 }
 
+/**
+ * The whole content through the handle: one read of the size it had when opened, more only while
+ * it keeps growing. A short read of a regular file is its end, so most files take a single call
+ * where reading in fixed pieces takes one round trip to the file-work threads per piece.
+ */
+async function readAll(fh: fsp.FileHandle, size: number): Promise<Buffer> {
+  let buf = Buffer.allocUnsafe(size + 1);
+  let have = 0;
+  for (;;) {
+    const want = buf.length - have;
+    const { bytesRead } = await fh.read(buf, have, want, have);
+    have += bytesRead;
+    if (bytesRead < want) return buf.subarray(0, have);
+    const more = Buffer.allocUnsafe(buf.length * 2);
+    buf.copy(more, 0, 0, have);
+    buf = more;
+  }
+}
+
 /** "{mtime ms}:{size}", the fraction of the milliseconds dropped. */
 export function versionOf(st: { mtimeMs: number; size: number }): string {
   return `${Math.floor(st.mtimeMs)}:${st.size}`;
@@ -91,7 +110,7 @@ export class LocalStore implements MemoStore {
       // Content and status through one handle, so the version belongs to what was read.
       const opened = await openRegular(name, constants.O_RDONLY);
       try {
-        bytes = await opened.fh.readFile();
+        bytes = await readAll(opened.fh, opened.st.size);
         st = await opened.fh.stat();
       } finally {
         await opened.fh.close().catch(() => {});

@@ -4,10 +4,10 @@ import { EditorState, type Extension } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
 import { SETTING_DEFAULTS } from '../../common/settings';
 import { cssColor } from './themeColors';
+import './editorFont.css';
 
-/** Hangul takes two cells in every font of the list; Noto Sans Mono CJK KR covers Linux. */
-export const EDITOR_FONT =
-  '"D2Coding", "D2Coding ligature", Consolas, "Malgun Gothic", "Noto Sans Mono CJK KR", monospace';
+/** The stack itself is in editorFont.css, so that the page's first layout can open its fonts. */
+export const EDITOR_FONT = 'var(--q-editor-font)';
 
 export const DEFAULT_FONT_SIZE = SETTING_DEFAULTS.fontSize;
 export const MIN_FONT_SIZE = 8;
