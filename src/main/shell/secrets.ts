@@ -18,12 +18,14 @@ export interface KeyEntry {
 }
 
 export type OpenEntry = () => KeyEntry;
+/** The same entry read off the main thread. */
+export type OpenAsyncEntry = () => { getPassword(): Promise<string | null | undefined> };
 
 // The credential store's native module loads with the first secret, not with the program.
-const systemEntry: OpenEntry = () => {
-  const { Entry } = createRequire(import.meta.url)('@napi-rs/keyring') as typeof import('@napi-rs/keyring');
-  return new Entry(KEY_SERVICE, KEY_ACCOUNT, { linux: { store: 'secret-service' } });
-};
+const keyring = (): typeof import('@napi-rs/keyring') => createRequire(import.meta.url)('@napi-rs/keyring') as typeof import('@napi-rs/keyring');
+const ENTRY_OPTIONS = { linux: { store: 'secret-service' as const } };
+const systemEntry: OpenEntry = () => new (keyring().Entry)(KEY_SERVICE, KEY_ACCOUNT, ENTRY_OPTIONS);
+const systemAsyncEntry: OpenAsyncEntry = () => new (keyring().AsyncEntry)(KEY_SERVICE, KEY_ACCOUNT, ENTRY_OPTIONS);
 
 export interface SecretBox {
   isEncryptionAvailable(): boolean;
@@ -31,8 +33,34 @@ export interface SecretBox {
   decryptString(sealed: string): string;
 }
 
-export function createSecretBox(open: OpenEntry = systemEntry, log: (...parts: unknown[]) => void = () => {}): SecretBox {
+/** The program's box: the same, with the key read ahead of its first use. */
+export interface KeyedSecretBox extends SecretBox {
+  /**
+   * Reads a stored master key off the main thread, so that the first call that needs it does
+   * not wait on the credential store (a call over D-Bus, a prompt to unlock it). Only reads:
+   * a missing or unreadable key is left to the first call, which makes one as before.
+   */
+  prepare(): Promise<void>;
+}
+
+export function createSecretBox(open: OpenEntry = systemEntry, log: (...parts: unknown[]) => void = () => {}, openAsync: OpenAsyncEntry | null = null): KeyedSecretBox {
   let key: Buffer | null | undefined;
+  let preparing: Promise<void> | null = null;
+
+  function prepare(): Promise<void> {
+    if (!openAsync || key !== undefined) return Promise.resolve();
+    preparing ??= (async () => {
+      try {
+        const stored = await openAsync().getPassword();
+        const k = stored ? Buffer.from(stored, 'base64') : null;
+        // A call on the main thread may have settled the key meanwhile: that one stands.
+        if (key === undefined && k && k.length === 32) key = k;
+      } catch {
+        // The first call that needs the key tries again and reports.
+      }
+    })();
+    return preparing;
+  }
 
   function masterKey(): Buffer | null {
     if (key !== undefined) return key;
@@ -56,6 +84,7 @@ export function createSecretBox(open: OpenEntry = systemEntry, log: (...parts: u
   }
 
   return {
+    prepare,
     isEncryptionAvailable: () => masterKey() !== null,
     encryptString(text) {
       const k = masterKey();
@@ -82,10 +111,10 @@ export function createSecretBox(open: OpenEntry = systemEntry, log: (...parts: u
   };
 }
 
-let shared: SecretBox | null = null;
+let shared: KeyedSecretBox | null = null;
 
 /** The program's one secret box over the system credential store. */
-export function secretBox(log?: (...parts: unknown[]) => void): SecretBox {
-  shared ??= createSecretBox(systemEntry, log);
+export function secretBox(log?: (...parts: unknown[]) => void): KeyedSecretBox {
+  shared ??= createSecretBox(systemEntry, log, systemAsyncEntry);
   return shared;
 }
