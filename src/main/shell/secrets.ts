@@ -21,7 +21,8 @@ export type OpenEntry = () => KeyEntry;
 /** The same entry read off the main thread. */
 export type OpenAsyncEntry = () => { getPassword(): Promise<string | null | undefined> };
 
-// The credential store's native module loads with the first secret, not with the program.
+// The credential store's native module loads when the key is first read (ahead of its first use,
+// while the browser starts), not with the program's own modules.
 const keyring = (): typeof import('@napi-rs/keyring') => createRequire(import.meta.url)('@napi-rs/keyring') as typeof import('@napi-rs/keyring');
 const ENTRY_OPTIONS = { linux: { store: 'secret-service' as const } };
 const systemEntry: OpenEntry = () => new (keyring().Entry)(KEY_SERVICE, KEY_ACCOUNT, ENTRY_OPTIONS);
