@@ -73,13 +73,15 @@ export function entryTime(ms: number): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-const collator = new Intl.Collator();
+// Made at the first listing: the first collator of a page loads the locale's collation data,
+// some milliseconds the start need not spend.
+let collator: Intl.Collator | null = null;
 
 /**
  * The entries the list shows: names containing the filter (ignoring letter case), dot names only
  * with `hidden`; folders first, each group in the locale's order.
  */
-export function shownEntries(entries: readonly RemoteEntry[], filter: string, hidden: boolean, order: Intl.Collator = collator): RemoteEntry[] {
+export function shownEntries(entries: readonly RemoteEntry[], filter: string, hidden: boolean, order: Intl.Collator = (collator ??= new Intl.Collator())): RemoteEntry[] {
   const want = filter.toLowerCase();
   return entries
     .filter((e) => (hidden || !e.name.startsWith('.')) && (!want || e.name.toLowerCase().includes(want)))
