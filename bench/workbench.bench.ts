@@ -36,6 +36,7 @@ interface BenchPage {
   bench: {
     openTimed(path: string): Promise<{ total: number; read: number }>;
     bareTimed(text: string): Promise<number>;
+    floorTimed(): Promise<number>;
     typingSetup(): void;
     aim(who: 'wb' | 'bare'): void;
     latencies(who: 'wb' | 'bare'): Promise<number[]>;
@@ -150,18 +151,22 @@ try {
   const works: number[] = [];
   const testReads: number[] = [];
   const bares: number[] = [];
+  const floors: number[] = [];
   for (let r = 0; r <= OPEN_RUNS; r++) {
     await h.reset();
     await page.waitForFunction(() => !!(window as unknown as Partial<BenchPage>).bench);
     const o = await call('openTimed', files[3]!);
     if ((await call('lines')) !== LINES) throw new Error('the opened document does not have every line');
     const b = await call('bareTimed', fileTexts[3]!);
+    await page.setInputFiles('#bench-file', files[3]!);
+    const f = await call('floorTimed');
     await call('closeBare');
     if (r > 0) {
       opens.push(o.total);
       works.push(o.total - o.read);
       testReads.push(o.read);
       bares.push(b);
+      floors.push(f);
     }
   }
   // The read as the program does it: the same file through its own bridge, in its own page.
@@ -175,6 +180,8 @@ try {
   process.stdout.write(`  reading the file through the program's own bridge: median ${ms(programRead)}\n`);
   process.stdout.write(`  open as the program does it = that read + the page's work: ${ms(inProgram)} = ${openRatio.toFixed(2)}x bare\n`);
   process.stdout.write(`  (in the test page, whose bridge is not the program's: open ${ms(median(opens))}, of which its read ${ms(median(testReads))})\n`);
+  const floor = median(floors);
+  process.stdout.write(`  the least an open from disk takes: the page reading the file from a file input and making a bare view of it: median ${ms(floor)} = ${(floor / bare).toFixed(2)}x bare\n`);
 
   // Typing in the third of three open documents, keys alternating with the bare view.
   await h.reset();

@@ -15,6 +15,13 @@ cell.style.cssText = 'position:fixed;top:0;right:0;width:50vw;height:100vh;z-ind
 document.body.append(cell);
 let bare: EditorView | null = null;
 
+/** Where the bench puts the file for the floor of an open, as the program puts its parcels. */
+const fileSlot = document.createElement('input');
+fileSlot.type = 'file';
+fileSlot.id = 'bench-file';
+fileSlot.hidden = true;
+document.body.append(fileSlot);
+
 /** Resolves after the current task and its microtasks (React's renders included). */
 function afterTask(): Promise<number> {
   const channel = new MessageChannel();
@@ -105,6 +112,20 @@ const bench = {
   async bareTimed(text: string): Promise<number> {
     dropBare();
     const t0 = performance.now();
+    bare = new EditorView({ parent: cell, state: EditorState.create({ doc: text, extensions: timer('bare') }) });
+    bare.dom.style.height = '100%';
+    return (await afterFrame()) - t0;
+  },
+  /**
+   * The least any open from disk takes in a page: the file on the slot read and decoded, and a bare
+   * view made of its text, until drawn. No conversion, no workbench.
+   */
+  async floorTimed(): Promise<number> {
+    dropBare();
+    const file = fileSlot.files?.[0];
+    if (!file) throw new Error('no file on the slot');
+    const t0 = performance.now();
+    const text = new TextDecoder().decode(await file.arrayBuffer());
     bare = new EditorView({ parent: cell, state: EditorState.create({ doc: text, extensions: timer('bare') }) });
     bare.dom.style.height = '100%';
     return (await afterFrame()) - t0;
