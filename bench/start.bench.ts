@@ -220,6 +220,8 @@ async function main(): Promise<void> {
     const node = median(nodes);
     process.stdout.write(`second launch hand-over: ${hand.toFixed(0)} ms (runs ${hands.map((h) => h.toFixed(0)).join(' ')})\n`);
     process.stdout.write(`node -e 0: ${node.toFixed(0)} ms\n`);
+    // Node starts before it can start the browser: what any start through it takes at least.
+    process.stdout.write(`the least a start through Node takes: node -e 0 + bare = ${(node + bare).toFixed(0)} ms = ${((node + bare) / bare).toFixed(2)}x bare\n`);
     process.stdout.write(`start bench: cold/bare = ${(cold / bare).toFixed(2)}x, handover/node = ${(hand / node).toFixed(2)}x\n`);
   } finally {
     x.proc.kill('SIGTERM');
