@@ -181,8 +181,25 @@ export function driver(t: TocApp) {
     /** Drags one row over a point of another (at `fy` of its height) and holds it there; gives that point. */
     async dragOver(src: string, dst: string, fy = 0.5): Promise<[number, number]> {
       const to = await d.point(dst, 0.5, fy);
+      const from = await d.point(src);
       await page.evaluate(watchDrag);
-      await d.dragStart(await d.point(src), to);
+      d.move(from);
+      x('mousedown', '1');
+      // The drag begins once the browser has the press and a move past its threshold; a press
+      // that comes while the browser still ends a drag it gave up starts none. Moves go on until
+      // the page has the drag's start.
+      let odd = false;
+      await expect
+        .poll(async () => {
+          if (await page.evaluate(() => (window as unknown as DragWatch).qDrag.log.some((l) => l.startsWith('dragstart')))) return true;
+          d.move([from[0], from[1] + ((odd = !odd) ? 6 : 0)]);
+          return false;
+        }, until)
+        .toBe(true);
+      const steps = 12;
+      for (let i = 1; i <= steps; i++) {
+        d.move([Math.round(from[0] + ((to[0] - from[0]) * i) / steps), Math.round(from[1] + ((to[1] - from[1]) * i) / steps)]);
+      }
       d.wiggle(to);
       held = { src, dst, fy };
       return to;
@@ -218,7 +235,11 @@ export function driver(t: TocApp) {
         if (s.dropped || !s.accepted) return;
         if (attempt === 3) throw new Error(`the browser gave up every release of the drag: ${s.log.join('; ')}`);
         await d.dragOver(drag.src, drag.dst, drag.fy);
-        await expect.poll(async () => (await state()).accepted, until).toBe(true);
+        try {
+          await expect.poll(async () => (await state()).accepted, until).toBe(true);
+        } catch (e) {
+          throw new Error(`the drag made again was not taken: ${(await state()).log.join('; ')}`, { cause: e });
+        }
       }
     },
     /** Nudges the pointer by a pixel and back, so the browser reports the drag over its target again. */
