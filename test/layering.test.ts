@@ -69,8 +69,8 @@ function broken(e: Edge): string | null {
   if (under(from, 'src/sync-server') && to !== null && under(to, 'src') && !under(to, 'src/common') && !under(to, 'src/sync-server')) {
     return 'the sync server uses only src/common of the program';
   }
-  if (!isTest(from) && under(to, 'src/main/shell') && !under(from, 'src/main/shell') && to !== 'src/main/shell/index.ts') {
-    return 'the platform layer is reached only through src/main/shell/index.ts';
+  if (!isTest(from) && under(to, 'src/main/shell') && !under(from, 'src/main/shell') && to !== 'src/main/shell/index.ts' && to !== 'src/main/shell/launch.ts') {
+    return 'the platform layer is reached only through src/main/shell/index.ts (or launch.ts, its part before the lock)';
   }
   return null;
 }

@@ -19,7 +19,7 @@ import {
   requestInstanceLock,
   userDataFolder,
   type InstanceLock,
-} from './shell';
+} from './shell/launch';
 
 /** Started through Node, never as a packaged executable (yet). */
 const PACKAGED = false;

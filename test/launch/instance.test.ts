@@ -113,6 +113,9 @@ describe('a launch that hands over', () => {
     const loaded = traced(secondTrace);
     expect(loaded.some((u) => u.endsWith('/dist/main.js'))).toBe(true);
     expect(loaded.filter((u) => u.includes('/node_modules/') || /firstInstance/.test(u))).toEqual([]);
+    // Nor the platform layer's window part: the browser is started only by a first instance.
+    expect(firstLoaded).toContain('node:child_process');
+    expect(loaded).not.toContain('node:child_process');
   });
 });
 

@@ -3,7 +3,7 @@
 import { appendFileSync, readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { LOG_NAME, logLine } from '../files/log';
-import { BROWSER_NAMES } from '../shell';
+import { BROWSER_NAMES } from '../shell/launch';
 
 /** A failure whose message says what is wrong and what to do; `cause` has the details for the log. */
 export class StartFailure extends Error {
